@@ -9,3 +9,174 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
 }
+
+// ---------------------------------------------------------------------------
+// Geolocation
+
+/**
+ * What the app may do with location.
+ * - "denied": not granted, but asking again can still show the system prompt;
+ * - "deniedForever": refused for good, only the system settings can change it;
+ * - "whileInUse": granted while the app is in use;
+ * - "always": granted also while the app is in the background;
+ * - "unableToDetermine": the platform cannot say.
+ */
+export type LocationPermission = "denied" | "deniedForever" | "whileInUse" | "always" | "unableToDetermine";
+
+/** One fix as the geolocation service delivers it. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** Horizontal accuracy in metres. */
+  accuracy: number;
+  /** Metres per second; negative or null when the fix carries no speed. */
+  speed: number | null;
+  /** When the fix was taken, in milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export type LocationAccuracy = "high" | "balanced" | "low";
+
+/** The permanent notification that keeps the position stream alive in the background. */
+export interface ForegroundNotification {
+  title: string;
+  text: string;
+  /** Name of the notification channel the system shows in its settings. */
+  channelName: string;
+  /** Small icon: resource name and type, e.g. "ic_launcher" of type "mipmap". */
+  iconName: string;
+  iconType: string;
+  /** Cannot be swiped away. */
+  ongoing: boolean;
+  wakeLock: boolean;
+  wifiLock: boolean;
+}
+
+export interface PositionStreamSettings {
+  accuracy: LocationAccuracy;
+  /** A fix is delivered only after the phone has moved at least this many metres. */
+  distanceFilterMeters: number;
+  /** The update interval the provider is asked for. */
+  intervalMs: number;
+  /** Use the legacy location manager instead of the platform's standard provider. */
+  forceLocationManager: boolean;
+  foregroundNotification: ForegroundNotification;
+}
+
+export interface PositionSubscription {
+  cancel(): void;
+}
+
+export interface Geolocation {
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user (where the platform still may) and gives the resulting state. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Whether the phone's location service is switched on. */
+  isLocationServiceEnabled(): Promise<boolean>;
+  /** A fresh fix; rejects when none comes within the time limit or location is unavailable. */
+  getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs: number }): Promise<Position>;
+  /** The last fix the platform knows, or null. */
+  getLastKnownPosition(): Promise<Position | null>;
+  /**
+   * Opens the position stream. Rejects when it cannot be opened; errors after
+   * that go to `onError` and the stream stays open until cancelled.
+   */
+  watchPosition(
+    settings: PositionStreamSettings,
+    onPosition: (position: Position) => void,
+    onError: (error: Error) => void,
+  ): Promise<PositionSubscription>;
+  /** Opens the app's page in the system settings; false when the platform has none. */
+  openAppSettings(): Promise<boolean>;
+  /** Opens the system's location settings; false when the platform has none. */
+  openLocationSettings(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------
+// Battery
+
+export type BatteryState = "full" | "charging" | "discharging" | "connectedNotCharging" | "unknown";
+
+/** Both reads reject when the platform gives no battery information. */
+export interface Battery {
+  /** Battery level in percent, 0 to 100. */
+  level(): Promise<number>;
+  state(): Promise<BatteryState>;
+}
+
+// ---------------------------------------------------------------------------
+// Device channel ("qovel/device")
+
+/** Handles a call from the native side; its result (or rejection) is the answer. */
+export type DeviceCallHandler = (method: string, argument: unknown) => unknown | Promise<unknown>;
+
+export interface DeviceChannel {
+  /** Calls a method of the native component; rejects when it is absent or fails. */
+  invoke(method: string, argument?: unknown): Promise<unknown>;
+  /** Installs (or, with null, removes) the handler of calls coming from the native side. */
+  setHandler(handler: DeviceCallHandler | null): void;
+}
+
+// ---------------------------------------------------------------------------
+// Launcher
+
+/**
+ * "default": the platform decides (an SMS composer, the dialler);
+ * "external": a web link opens in an outside application, not inside the app.
+ */
+export type LaunchMode = "default" | "external";
+
+export interface Launcher {
+  /** Opens a tel:, sms:, http: or https: link; false when it could not be opened. */
+  open(url: string, mode?: LaunchMode): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------
+// Runtime permissions
+
+/**
+ * - "granted";
+ * - "denied": not granted, asking again may still show a prompt;
+ * - "permanentlyDenied": only the system settings can grant it now;
+ * - "unavailable": this platform cannot grant it at all (a browser, for example).
+ */
+export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "unavailable";
+
+export interface Permissions {
+  notificationStatus(): Promise<PermissionStatus>;
+  requestNotifications(): Promise<PermissionStatus>;
+  /** Location while the app is in the background ("always"). */
+  backgroundLocationStatus(): Promise<PermissionStatus>;
+  requestBackgroundLocation(): Promise<PermissionStatus>;
+  /** Exemption from battery optimisation. */
+  batteryExemptionStatus(): Promise<PermissionStatus>;
+  /** Shows the system's own dialog where there is one. */
+  requestBatteryExemption(): Promise<PermissionStatus>;
+}
+
+// ---------------------------------------------------------------------------
+// Clipboard and lifecycle
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface Lifecycle {
+  /** Whether the app is in the foreground now. */
+  isActive(): boolean;
+  /** Called with true when the app comes to the foreground, false when it leaves it. Returns the unsubscribe function. */
+  addListener(listener: (active: boolean) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------
+
+export interface Platform {
+  secureStore: SecureStore;
+  geolocation: Geolocation;
+  battery: Battery;
+  deviceChannel: DeviceChannel;
+  launcher: Launcher;
+  permissions: Permissions;
+  clipboard: Clipboard;
+  lifecycle: Lifecycle;
+}
