@@ -1,0 +1,56 @@
+import { createContext, useContext, useMemo, useRef, type ReactElement, type ReactNode } from "react";
+import { IonNav } from "@ionic/react";
+
+/** The navigation stack of full pages over the stage screen. */
+export interface Nav {
+  /** Shows `page` (an IonPage with its own header) on top of the stack. */
+  push(page: ReactElement): void;
+  /** Closes the topmost page; the stage screen itself is never closed. */
+  pop(): void;
+}
+
+const NavContext = createContext<Nav | null>(null);
+
+/** The stack that the pages under the stage screen use. */
+export function useNav(): Nav {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error("useNav is used outside of NavStack");
+  return nav;
+}
+
+type NavElement = HTMLElement & {
+  push(component: () => ReactElement): Promise<boolean>;
+  pop(): Promise<boolean>;
+  getLength(): Promise<number>;
+};
+
+/**
+ * The app's one navigation stack, with `root` as its bottom page. `root` is
+ * rendered once; it redraws itself from the state it listens to, so that
+ * the page under the stack is never replaced by a redraw of the shell.
+ */
+export function NavStack({ root }: { root: () => ReactNode }) {
+  const ref = useRef<NavElement | null>(null);
+  const rootRef = useRef(root);
+  const nav = useMemo<Nav>(
+    () => ({
+      push(page) {
+        void ref.current?.push(() => page);
+      },
+      pop() {
+        const el = ref.current;
+        if (!el) return;
+        void el.getLength().then((n) => (n > 1 ? el.pop() : false));
+      },
+    }),
+    [],
+  );
+  // The root function must keep its identity: ion-nav resets the whole stack
+  // when its root property changes.
+  const stableRoot = useMemo(() => () => <>{rootRef.current()}</>, []);
+  return (
+    <NavContext.Provider value={nav}>
+      <IonNav ref={ref as never} root={stableRoot as never} />
+    </NavContext.Provider>
+  );
+}
