@@ -1,0 +1,77 @@
+// The few settings that must survive a restart: the pairing, the selected
+// circle, whether the permissions walk-through is done, and the last server
+// state so that the home screen has something to show before the first
+// refresh. Every value is a text in the platform's encrypted store.
+
+import type { SecureStore } from "../platform/index";
+import { isJsonObject, type JsonObject } from "./models";
+
+const SERVER_URL = "serverUrl";
+const DEVICE_TOKEN = "deviceToken";
+const PERSON_ID = "personId";
+const SELECTED_CIRCLE = "selectedCircle";
+const PERMISSIONS_DONE = "permissionsDone";
+const STATE_CACHE = "stateCache";
+
+export class Store {
+  constructor(readonly secure: SecureStore) {}
+
+  serverUrl(): Promise<string | null> {
+    return this.secure.read(SERVER_URL);
+  }
+
+  deviceToken(): Promise<string | null> {
+    return this.secure.read(DEVICE_TOKEN);
+  }
+
+  selectedCircle(): Promise<string | null> {
+    return this.secure.read(SELECTED_CIRCLE);
+  }
+
+  async permissionsDone(): Promise<boolean> {
+    return (await this.secure.read(PERMISSIONS_DONE)) === "1";
+  }
+
+  /** The cached state reply; null when there is none or it is not a JSON object. */
+  async stateCache(): Promise<JsonObject | null> {
+    const text = await this.secure.read(STATE_CACHE);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isJsonObject(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async saveStateCache(state: JsonObject): Promise<void> {
+    await this.secure.write(STATE_CACHE, JSON.stringify(state));
+  }
+
+  /** Stores a new pairing, one key after the other. */
+  async savePairing(serverUrl: string, deviceToken: string, personId: string): Promise<void> {
+    await this.secure.write(SERVER_URL, serverUrl);
+    await this.secure.write(DEVICE_TOKEN, deviceToken);
+    await this.secure.write(PERSON_ID, personId);
+  }
+
+  /** Null forgets the selection, so that it reads back as absent rather than "". */
+  async setSelectedCircle(circleId: string | null): Promise<void> {
+    if (circleId === null) await this.secure.delete(SELECTED_CIRCLE);
+    else await this.secure.write(SELECTED_CIRCLE, circleId);
+  }
+
+  async setPermissionsDone(): Promise<void> {
+    await this.secure.write(PERMISSIONS_DONE, "1");
+  }
+
+  /**
+   * Forgets everything but the server address, so that pairing again starts
+   * with the address the user had.
+   */
+  async clear(): Promise<void> {
+    const serverUrl = await this.secure.read(SERVER_URL);
+    await this.secure.deleteAll();
+    if (serverUrl !== null) await this.secure.write(SERVER_URL, serverUrl);
+  }
+}
