@@ -1,0 +1,603 @@
+// The one application state of the app. It owns the settings store, the
+// server client and the location tracker of the current pairing, holds the
+// last known server state and the event feed, and decides which stage the app
+// is in. Screens listen to it and redraw on every notification; every
+// operation that changes something visible ends by notifying them.
+
+import type { Platform } from "../platform/index";
+import { AppData, Circle, Command, FamilyEvent, GeoPoint, Member, Place } from "./models";
+import { Store } from "./storage";
+import { ApiError, QovelApi } from "./api";
+import { Tracker } from "./tracker";
+import { Device } from "./device";
+import { Channel, type ChannelView } from "./channel";
+import { smsLink, sosMessage } from "./sms_link";
+
+export enum Stage {
+  loading = "loading",
+  setup = "setup",
+  permissions = "permissions",
+  home = "home",
+}
+
+export interface AppStateOptions {
+  /** Host of the web map that shows a point; the emergency SMS links to it. */
+  pointMapHost: string;
+}
+
+type Json = Record<string, unknown>;
+type Timer = ReturnType<typeof setTimeout>;
+
+const REFRESH_PERIOD_MS = 30_000;
+const RING_STATE_MS = 65_000;
+const WATCH_PAUSE_MS = 5_000;
+const WATCH_POLLS = 30;
+const EVENTS_KEPT = 100;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class AppState {
+  readonly store: Store;
+  api: QovelApi | null = null;
+  tracker: Tracker | null = null;
+  stage: Stage = Stage.loading;
+  data: AppData | null = null;
+  events: FamilyEvent[] = [];
+  offline = false;
+  circleId: string | null = null;
+  ringingFrom: string | null = null;
+  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  ringTimer: Timer | null = null;
+  lastEventId = 0;
+  readonly handledCommands = new Set<number>();
+
+  /** The platform services; screens reach the clipboard, launcher, permissions and lifecycle here. */
+  readonly platform: Platform;
+  readonly options: AppStateOptions;
+
+  private readonly eventChannel = new Channel<FamilyEvent>();
+  private readonly noteChannel = new Channel<string>();
+  private readonly listeners: Array<() => void> = [];
+
+  // Refreshes run one at a time. `currentRefresh` is the run in flight;
+  // `nextRefresh` is the one run that everybody who asked meanwhile waits for.
+  private currentRefresh: Promise<void> | null = null;
+  private nextRefresh: Promise<void> | null = null;
+
+  constructor(platform: Platform, options: AppStateOptions) {
+    this.platform = platform;
+    this.options = options;
+    this.store = new Store(platform.secureStore);
+    Device.use(platform.deviceChannel);
+    Device.ringStoppedHandler = () => {
+      this.ringingFrom = null;
+      this.notifyListeners();
+    };
+    // Screens hand these over as plain callbacks (button actions), so they
+    // must not depend on being called as methods.
+    this.refresh = this.refresh.bind(this);
+    this.sendOk = this.sendOk.bind(this);
+    this.sosEnd = this.sosEnd.bind(this);
+    this.sos = this.sos.bind(this);
+    this.stopRinging = this.stopRinging.bind(this);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Listeners and channels
+
+  addListener(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  /** Calls every listener synchronously, in the order they registered. */
+  notifyListeners(): void {
+    for (const listener of this.listeners.slice()) listener();
+  }
+
+  /** New events of other members, oldest first; none from the first fetch of a run. */
+  get newEvents(): ChannelView<FamilyEvent> {
+    return this.eventChannel.view;
+  }
+
+  /** Short notices for the user, such as the outcome of a ring request. */
+  get notes(): ChannelView<string> {
+    return this.noteChannel.view;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Start-up and stages
+
+  async init(): Promise<void> {
+    // A store that cannot be read counts as empty: the user can pair again,
+    // which is better than a spinner that never ends.
+    const read = async <T>(step: () => Promise<T | null | undefined>): Promise<T | null> => {
+      try {
+        return (await step()) ?? null;
+      } catch {
+        return null;
+      }
+    };
+    const serverUrl = await read(() => this.store.serverUrl());
+    const token = await read(() => this.store.deviceToken());
+    const cache = await read(() => this.store.stateCache());
+    if (isObject(cache)) {
+      try {
+        this.data = AppData.fromJson(cache);
+      } catch {
+        // A cache that no longer parses is as good as none; the first refresh fills `data`.
+        this.data = null;
+      }
+    }
+    this.circleId = await read(() => this.store.selectedCircle());
+    try {
+      if (!serverUrl || !token) {
+        this.stage = Stage.setup;
+      } else {
+        this._connect(serverUrl, token);
+        const done = (await read(() => this.store.permissionsDone())) === true;
+        this.stage = done ? Stage.home : Stage.permissions;
+        if (this.stage === Stage.home) await this._startHome();
+      }
+    } catch {
+      // The first refresh failed in a way it does not handle itself (a reply
+      // that does not read as a state, a failing store). The refresh timer is
+      // already running and will try again; the home stage still comes on screen.
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  async _startHome(): Promise<void> {
+    if (this.tracker) await this.tracker.start();
+    this._startRefreshTimer();
+    await this.refresh();
+  }
+
+  foreground(active: boolean): void {
+    this._cancelRefreshTimer();
+    if (!active || this.stage !== Stage.home) return;
+    this._startRefreshTimer();
+    void this.refresh().catch(() => {});
+    if (this.tracker) void this.tracker.start().catch(() => {});
+  }
+
+  private _startRefreshTimer(): void {
+    this._cancelRefreshTimer();
+    this.refreshTimer = setInterval(() => {
+      void this.refresh().catch(() => {});
+    }, REFRESH_PERIOD_MS);
+  }
+
+  private _cancelRefreshTimer(): void {
+    if (this.refreshTimer !== null) {
+      clearInterval(this.refreshTimer);
+      this.refreshTimer = null;
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Pairing and unpairing
+
+  /** Checks that an address is a Qovel server; raises `ApiError` otherwise. */
+  static async checkServer(serverUrl: string): Promise<void> {
+    const api = new QovelApi(serverUrl, null);
+    const reply = await api.info();
+    if (reply["service"] === "Qovel") return;
+    throw new ApiError(0, "not_qovel", "Bu adres bir Qovel sunucusu değil");
+  }
+
+  async setup(
+    circleName: string | null,
+    inviteCode: string | null,
+    color: string,
+    name: string,
+    phone: string | null,
+    serverUrl: string,
+  ): Promise<void> {
+    if (this.api === null) {
+      const api = new QovelApi(serverUrl, null);
+      const reply = await api.register(name, color, phone);
+      const token = reply["deviceToken"];
+      const personId = reply["personId"];
+      if (typeof token !== "string" || typeof personId !== "string") {
+        throw new TypeError("Kayıt yanıtında cihaz anahtarı ya da kişi kimliği yok");
+      }
+      await this.store.savePairing(serverUrl, token, personId);
+      this._connect(serverUrl, token);
+    } else {
+      await this.api.updateMe({ name, color, phone: phone ?? "" });
+    }
+    const api = this._requireApi();
+    if (inviteCode !== null) {
+      const reply = await api.join(inviteCode);
+      this.circleId = textOrNull(reply["circleId"]);
+    } else if (circleName !== null) {
+      const reply = await api.createCircle(circleName);
+      this.circleId = textOrNull(reply["circleId"]);
+    }
+    await this.store.setSelectedCircle(this.circleId);
+    this.stage = Stage.permissions;
+    this.notifyListeners();
+  }
+
+  _connect(serverUrl: string, token: string): void {
+    const api = new QovelApi(serverUrl, token);
+    this.api = api;
+    if (this.tracker) this.tracker.stop();
+    this.tracker = new Tracker({
+      upload: (points: GeoPoint[], status: Json) => api.location(points, status),
+      sendPing: (status: Json) => api.ping(status),
+      onResponse: (reply: Json) => this._onResponse(reply),
+      geolocation: this.platform.geolocation,
+      battery: this.platform.battery,
+    });
+  }
+
+  async _unpair(): Promise<void> {
+    if (this.tracker) this.tracker.stop();
+    this._cancelRefreshTimer();
+    try {
+      await this.store.clear();
+    } finally {
+      // Even when the store cannot be cleared, this pairing is over for the
+      // server; staying on the home screen with a dead token helps nobody.
+      this.api = null;
+      this.data = null;
+      this.events = [];
+      this.lastEventId = 0;
+      this.circleId = null;
+      this.stage = Stage.setup;
+      this.notifyListeners();
+    }
+  }
+
+  async permissionsDone(): Promise<void> {
+    await this.store.setPermissionsDone();
+    this.stage = Stage.home;
+    try {
+      await this._startHome();
+    } finally {
+      // Also after a first refresh that failed unexpectedly: the home stage
+      // must come on screen; the refresh timer keeps trying.
+      this.notifyListeners();
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Refresh and the event feed
+
+  /**
+   * Fetches the state and the new events. Runs one at a time: a refresh asked
+   * for while one is running runs once more after it, and everybody who asked
+   * meanwhile waits for that later run, so an operation's own refresh always
+   * sees the state after its request and no event is taken twice.
+   */
+  refresh(): Promise<void> {
+    if (this.nextRefresh) return this.nextRefresh;
+    if (this.currentRefresh === null) return this._startRefresh();
+    const next = this.currentRefresh
+      .catch(() => {})
+      .then(() => {
+        this.nextRefresh = null;
+        return this._startRefresh();
+      });
+    this.nextRefresh = next;
+    return next;
+  }
+
+  private _startRefresh(): Promise<void> {
+    const run = this._refreshOnce().finally(() => {
+      if (this.currentRefresh === run) this.currentRefresh = null;
+    });
+    this.currentRefresh = run;
+    return run;
+  }
+
+  private async _refreshOnce(): Promise<void> {
+    const api = this.api;
+    if (api === null) return;
+    let data: AppData;
+    let fetched: FamilyEvent[];
+    try {
+      const reply = await api.state();
+      if (this.api !== api) return; // unpaired or re-paired meanwhile: this reply is stale
+      data = AppData.fromJson(reply);
+      this.data = data;
+      await this.store.saveStateCache(reply);
+      if (this.circleId !== null && data.circle(this.circleId) === null) this.circleId = null;
+      fetched = await api.events(this.lastEventId);
+      if (this.api !== api) return;
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (this.api !== api) return;
+      if (e.unpaired) {
+        await this._unpair();
+        return;
+      }
+      this.offline = e.status === 0;
+      this.notifyListeners();
+      return;
+    }
+
+    if (fetched.length > 0) {
+      const previousId = this.lastEventId;
+      const first = previousId === 0;
+      this.lastEventId = fetched[0].id;
+      this.events = fetched.concat(this.events).slice(0, EVENTS_KEPT);
+      if (!first) {
+        const myId = data.me?.id ?? "";
+        for (let i = fetched.length - 1; i >= 0; i--) {
+          const event = fetched[i];
+          if (event.memberId === myId) continue;
+          // A server that hands an old event out again must not raise a second alarm.
+          if (event.id <= previousId) continue;
+          this.eventChannel.add(event);
+        }
+      }
+    }
+
+    const tracker = this.tracker;
+    if (tracker) tracker.setSos(data.inSos.length > 0);
+    this.offline = false;
+    if (tracker) void tracker.ping().catch(() => {});
+    this.notifyListeners();
+  }
+
+  /** The selected circle, when it is in the known state. */
+  get selectedCircle(): Circle | null {
+    if (this.data === null || this.circleId === null) return null;
+    return this.data.circle(this.circleId);
+  }
+
+  /** The members the map and the list show: the selected circle's, or everyone's. */
+  get visibleMembers(): readonly Member[] {
+    const circle = this.selectedCircle;
+    if (circle) return circle.members;
+    return this.data ? this.data.everyone : [];
+  }
+
+  // ---------------------------------------------------------------------------
+  // Remote commands
+
+  /** Runs each command of an upload or heartbeat reply once. */
+  _onResponse(reply: Json): void {
+    const commands = reply["commands"];
+    if (!Array.isArray(commands)) return;
+    for (const item of commands) {
+      if (!isObject(item)) throw new TypeError("Komut bir nesne değil");
+      const command = Command.fromJson(item);
+      if (this.handledCommands.has(command.id)) continue;
+      this.handledCommands.add(command.id);
+      void this._runCommand(command).catch(() => {});
+    }
+  }
+
+  async _runCommand(command: Command): Promise<void> {
+    let result: string;
+    if (command.kind === "ring") {
+      const ringing = await Device.ring(command.fromName);
+      result = ringing ? "ringing" : "failed";
+      this.ringingFrom = command.fromName;
+      if (this.ringTimer !== null) clearTimeout(this.ringTimer);
+      this.ringTimer = setTimeout(() => {
+        this.ringTimer = null;
+        this.ringingFrom = null;
+        this.notifyListeners();
+      }, RING_STATE_MS);
+      this.notifyListeners();
+    } else if (command.kind === "locate") {
+      result = "sent";
+    } else {
+      result = "done";
+    }
+    const api = this.api;
+    if (api !== null) {
+      try {
+        await api.commandDone(command.id, result);
+      } catch {
+        // Forget it, so that the command runs again when the server hands it out again.
+        this.handledCommands.delete(command.id);
+      }
+    }
+    if (command.kind === "locate" && this.tracker) await this.tracker.beat();
+  }
+
+  /** Rings another member's phone; the outcome arrives later as a note. */
+  async ring(member: Member): Promise<void> {
+    const id = await this._requireApi().command(member.id, "ring");
+    void this._watchCommand(id, member.name);
+  }
+
+  /** Asks another member's phone for a fresh position; gives the command's id. */
+  async locate(member: Member): Promise<number> {
+    return this._requireApi().command(member.id, "locate");
+  }
+
+  async _watchCommand(id: number, name: string): Promise<void> {
+    for (let poll = 0; poll < WATCH_POLLS; poll++) {
+      await sleep(WATCH_PAUSE_MS);
+      try {
+        const reply = await this._requireApi().send("GET", `commands/${id}`);
+        if (reply["done"] === true) {
+          this.noteChannel.add(
+            reply["result"] === "failed" ? `${name}: telefon çalamadı` : `${name}: telefon çalıyor`,
+          );
+          return;
+        }
+        if (reply["expired"] === true) {
+          this.noteChannel.add(`${name}: telefona ulaşılamadı (kapalı ya da internet yok)`);
+          return;
+        }
+      } catch {
+        // A lost poll is no outcome; the next one follows.
+      }
+    }
+  }
+
+  async stopRinging(): Promise<void> {
+    await Device.stopRing();
+    if (this.ringTimer !== null) {
+      clearTimeout(this.ringTimer);
+      this.ringTimer = null;
+    }
+    this.ringingFrom = null;
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Emergency
+
+  /**
+   * Raises an emergency. Gives the number of people the server alerted, or -1
+   * when the server gave no success; with 0 or -1 the SMS composer has been
+   * opened with the help message before this returns.
+   */
+  async sos(): Promise<number> {
+    const tracker = this.tracker;
+    const point = tracker ? await tracker.current() : null;
+    let notified: number | null;
+    try {
+      notified = await this._requireApi().sos(point);
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      await this.sosSms(point);
+      return -1;
+    }
+    if (this.tracker) this.tracker.setSos(true);
+    void this.refresh().catch(() => {});
+    // A negative count from a confused server reached nobody either.
+    const count = notified === null ? 0 : Math.max(0, Math.trunc(notified));
+    if (count === 0) await this.sosSms(point);
+    return count;
+  }
+
+  /** Opens the SMS composer with the help message to the family's phones. */
+  async sosSms(point: GeoPoint | null): Promise<void> {
+    const data = this.data;
+    const myId = data?.me?.id ?? "";
+    const recipients: string[] = [];
+    for (const circle of data?.circles ?? []) {
+      if (!circle.sosOn) continue;
+      for (const member of circle.members) {
+        const phone = member.phone;
+        if (member.id === myId || phone === null || phone.trim() === "") continue;
+        if (!recipients.includes(phone)) recipients.push(phone);
+      }
+    }
+    const message = sosMessage(data?.me?.name ?? "", point, this.options.pointMapHost);
+    await this.platform.launcher.open(smsLink(recipients, message), "default");
+  }
+
+  async sosEnd(): Promise<void> {
+    await this._requireApi().sosEnd();
+    await this.refresh();
+  }
+
+  async sendOk(): Promise<Json> {
+    return this._requireApi().ok();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Circles, places and the account
+
+  async joinCircle(code: string): Promise<string> {
+    const reply = await this._requireApi().join(code);
+    this.selectCircle(textOrNull(reply["circleId"]));
+    await this.refresh();
+    return textOrNull(reply["circleName"]) ?? "";
+  }
+
+  async createCircle(name: string): Promise<void> {
+    const reply = await this._requireApi().createCircle(name);
+    this.selectCircle(textOrNull(reply["circleId"]));
+    await this.refresh();
+  }
+
+  async leaveCircle(circle: Circle): Promise<void> {
+    await this._requireApi().leaveCircle(circle.id);
+    if (this.circleId === circle.id) this.selectCircle(null);
+    await this.refresh();
+  }
+
+  async removeMember(circle: Circle, member: Member): Promise<void> {
+    await this._requireApi().removeMember(circle.id, member.id);
+    await this.refresh();
+  }
+
+  async newInvite(circle: Circle): Promise<string> {
+    const code = await this._requireApi().newInvite(circle.id);
+    await this.refresh();
+    return code;
+  }
+
+  async circleSettings(circle: Circle, changes: Json): Promise<void> {
+    await this._requireApi().circleSettings(circle.id, changes);
+    await this.refresh();
+  }
+
+  selectCircle(id: string | null): void {
+    this.circleId = id;
+    // The choice only needs to survive a restart; a failed write loses nothing now.
+    void this.store.setSelectedCircle(id).catch(() => {});
+    this.notifyListeners();
+  }
+
+  async savePlace(
+    circle: Circle,
+    id: string | null,
+    name: string,
+    radius: number,
+    lat: number,
+    lng: number,
+  ): Promise<void> {
+    await this._requireApi().savePlace(circle.id, id, name, lat, lng, radius);
+    await this.refresh();
+  }
+
+  async deletePlace(place: Place): Promise<void> {
+    await this._requireApi().deletePlace(place.id);
+    await this.refresh();
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this._requireApi().deleteAccount();
+    await this._unpair();
+  }
+
+  async updateMe(changes: Json): Promise<void> {
+    await this._requireApi().updateMe(changes);
+    await this.refresh();
+  }
+
+  async pause(minutes: number): Promise<void> {
+    await this._requireApi().pause(minutes);
+    await this.refresh();
+  }
+
+  // ---------------------------------------------------------------------------
+
+  /**
+   * The client of the current pairing. Screens only offer these operations
+   * while paired; should one still arrive without a pairing, it fails like a
+   * request to a device the server does not know.
+   */
+  private _requireApi(): QovelApi {
+    if (this.api === null) throw new ApiError(0, "device_required", "Bu telefon bir sunucuyla eşleşmemiş");
+    return this.api;
+  }
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
