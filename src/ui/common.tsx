@@ -81,11 +81,8 @@ export function locationNote(m: Pick<Member, "location" | "pauseUntil">): string
 }
 
 /** A colour text of a member as a CSS colour, through the app's one reader. */
-export function cssColor(text: string): string {
-  const c: unknown = parseColor(text);
-  if (typeof c === "number") return "#" + (c & 0xffffff).toString(16).padStart(6, "0");
-  if (typeof c === "string") return c;
-  return "#1E88E5";
+export function cssColor(text: string | null | undefined): string {
+  return parseColor(text).css;
 }
 
 // ---------------------------------------------------------------------------

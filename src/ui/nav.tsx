@@ -18,6 +18,11 @@ export function useNav(): Nav {
   return nav;
 }
 
+/** The stack, or null for a screen rendered on its own (as in a component test). */
+export function useOptionalNav(): Nav | null {
+  return useContext(NavContext);
+}
+
 type NavElement = HTMLElement & {
   push(component: () => ReactElement): Promise<boolean>;
   pop(): Promise<boolean>;
