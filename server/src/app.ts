@@ -1,0 +1,268 @@
+import { existsSync, statSync } from "node:fs";
+import path from "node:path";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { openDb } from "./db.js";
+import { ApiFail, fail } from "./errors.js";
+import { Qovel } from "./service.js";
+import { parseTile, TileCache } from "./tiles.js";
+import type { Body } from "./validate.js";
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  db?: string;
+  tiles?: boolean;
+  staticDir?: string | null;
+  clock?: () => number;
+  inviteTtlMs?: number;
+  commandTtlMs?: number;
+  silentAfterMs?: number;
+  silentCheckMs?: number;
+  /** One line per request on stdout: method, path, status and time; never a header. */
+  log?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const MINUTE = 60_000;
+export const DEFAULTS = {
+  host: "127.0.0.1",
+  port: 8781,
+  db: "qovel.db",
+  inviteTtlMs: 7 * 24 * 60 * MINUTE,
+  commandTtlMs: 150_000,
+  silentAfterMs: 30 * MINUTE,
+  silentCheckMs: MINUTE,
+};
+const BODY_LIMIT = 64 * 1024;
+const API = "/api/v1";
+
+function errorBody(e: ApiFail) {
+  return { error: { code: e.code, message: e.message } };
+}
+
+/** The API, tiles and web app on one Fastify instance, not yet listening. */
+export async function buildApp(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; qovel: Qovel }> {
+  const db = openDb(opts.db ?? DEFAULTS.db);
+  const qovel = new Qovel(db, {
+    clock: opts.clock ?? Date.now,
+    inviteTtlMs: opts.inviteTtlMs ?? DEFAULTS.inviteTtlMs,
+    commandTtlMs: opts.commandTtlMs ?? DEFAULTS.commandTtlMs,
+    silentAfterMs: opts.silentAfterMs ?? DEFAULTS.silentAfterMs,
+  });
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+
+  if (opts.log) {
+    app.addHook("onResponse", async (req, reply) => {
+      const pathOnly = req.url.split("?")[0];
+      const ms = reply.elapsedTime.toFixed(1);
+      process.stdout.write(`${new Date().toISOString()} ${req.method} ${pathOnly} ${reply.statusCode} ${ms}ms\n`);
+    });
+  }
+
+  await app.register(cors, {
+    origin: true,
+    methods: ["GET", "POST"],
+    allowedHeaders: ["Content-Type", "X-Device-Token"],
+    maxAge: 86400,
+  });
+
+  // An empty POST body counts as "{}", the same as the app sends.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
+    const raw = typeof text === "string" ? text : text.toString("utf8");
+    if (raw.trim() === "") return done(null, {});
+    try {
+      done(null, JSON.parse(raw));
+    } catch {
+      done(fail.badJson(), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: unknown, _req, reply) => {
+    if (err instanceof ApiFail) return reply.code(err.status).send(errorBody(err));
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    const code = (err as { code?: string }).code;
+    let mapped: ApiFail;
+    if (status === 413 || code === "FST_ERR_CTP_BODY_TOO_LARGE") mapped = fail.tooLarge();
+    else if (status === 415) mapped = fail.badMediaType();
+    else if (status === 400) mapped = fail.badJson();
+    else if (status === 404) mapped = fail.notFound();
+    else {
+      mapped = fail.internal();
+      // The message and stack only: headers (and so the device token) stay out of the log.
+      process.stderr.write(`server error: ${(err as Error)?.stack ?? String(err)}\n`);
+    }
+    return reply.code(mapped.status).send(errorBody(mapped));
+  });
+
+  const body = (req: FastifyRequest): Body => {
+    const b = req.body;
+    if (b === undefined || b === null) return {};
+    if (typeof b !== "object" || Array.isArray(b)) throw fail.badBody();
+    return b as Body;
+  };
+  const who = (req: FastifyRequest): string => {
+    const h = req.headers["x-device-token"];
+    return qovel.authenticate(Array.isArray(h) ? h[0] : h);
+  };
+  const ok = { ok: true };
+  type P = Record<string, string>;
+  const get = (url: string, h: (req: FastifyRequest, reply: FastifyReply) => unknown) => app.get(API + url, async (req, reply) => h(req, reply));
+  const post = (url: string, h: (req: FastifyRequest, reply: FastifyReply) => unknown) => app.post(API + url, async (req, reply) => h(req, reply));
+
+  get("/info", () => ({ service: "Qovel", version: "0.2.0", api: 1 }));
+  post("/register", (req) => qovel.register(body(req)));
+  get("/state", (req) => qovel.state(who(req)));
+  get("/events", (req) => qovel.events(who(req), (req.query as Record<string, unknown>).since));
+  post("/location", (req) => {
+    const me = who(req);
+    return qovel.location(me, body(req));
+  });
+  post("/ping", (req) => {
+    const me = who(req);
+    return qovel.ping(me, body(req));
+  });
+  post("/members/:memberId/:kind", (req) => {
+    const me = who(req);
+    const p = req.params as P;
+    return qovel.createCommand(me, p.memberId, p.kind);
+  });
+  get("/commands/:id", (req) => qovel.pollCommand(who(req), (req.params as P).id));
+  post("/commands/:id/done", (req) => {
+    const me = who(req);
+    qovel.commandDone(me, (req.params as P).id, body(req));
+    return ok;
+  });
+  post("/join", (req) => {
+    const me = who(req);
+    return qovel.join(me, body(req), req.ip);
+  });
+  post("/circles", (req) => {
+    const me = who(req);
+    return qovel.createCircle(me, body(req));
+  });
+  post("/circles/:id/leave", (req) => {
+    qovel.leave(who(req), (req.params as P).id);
+    return ok;
+  });
+  post("/circles/:id/members/:memberId/remove", (req) => {
+    const p = req.params as P;
+    qovel.removeMember(who(req), p.id, p.memberId);
+    return ok;
+  });
+  post("/circles/:id/invite", (req) => qovel.newInvite(who(req), (req.params as P).id));
+  post("/circles/:id/settings", (req) => {
+    const me = who(req);
+    qovel.circleSettings(me, (req.params as P).id, body(req));
+    return ok;
+  });
+  post("/circles/:id/places", (req) => {
+    const me = who(req);
+    return qovel.savePlace(me, (req.params as P).id, body(req));
+  });
+  post("/places/:id/delete", (req) => {
+    qovel.deletePlace(who(req), (req.params as P).id);
+    return ok;
+  });
+  post("/ok", (req) => {
+    qovel.ok(who(req));
+    return ok;
+  });
+  post("/pause", (req) => {
+    const me = who(req);
+    return qovel.pause(me, body(req));
+  });
+  post("/sos", (req) => {
+    const me = who(req);
+    return qovel.sos(me, body(req));
+  });
+  post("/sos/end", (req) => {
+    qovel.sosEnd(who(req));
+    return ok;
+  });
+  post("/account/delete", (req) => {
+    qovel.deleteAccount(who(req));
+    return ok;
+  });
+  post("/me", (req) => {
+    const me = who(req);
+    qovel.updateMe(me, body(req));
+    return ok;
+  });
+
+  if (opts.tiles) {
+    const cache = new TileCache();
+    app.get("/tiles/:z/:x/:file", async (req, reply) => {
+      const p = req.params as P;
+      const m = /^(\d+)\.png$/.exec(p.file);
+      const tile = m ? parseTile(p.z, p.x, m[1]) : null;
+      if (!tile) throw fail.notFound();
+      return reply
+        .header("Content-Type", "image/png")
+        .header("Cache-Control", "public, max-age=86400")
+        .send(cache.get(tile.z, tile.x, tile.y));
+    });
+  }
+
+  const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
+  const indexHtml = staticDir ? path.join(staticDir, "index.html") : null;
+  if (staticDir) {
+    if (!existsSync(staticDir) || !statSync(staticDir).isDirectory()) {
+      throw new Error(`static folder not found: ${staticDir}`);
+    }
+    await app.register(fastifyStatic, { root: staticDir, prefix: "/", wildcard: true, index: ["index.html"] });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const pathOnly = req.url.split("?")[0];
+    const isApp =
+      indexHtml !== null &&
+      (req.method === "GET" || req.method === "HEAD") &&
+      !pathOnly.startsWith("/api/") &&
+      !pathOnly.startsWith("/tiles/") &&
+      existsSync(indexHtml);
+    // Deep links of the web app all open the same page; the app routes itself.
+    if (isApp) return reply.type("text/html; charset=utf-8").sendFile("index.html");
+    return reply.code(404).send(errorBody(fail.notFound()));
+  });
+
+  return { app, qovel };
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const { app, qovel } = await buildApp(opts);
+  const host = opts.host ?? DEFAULTS.host;
+  await app.listen({ host, port: opts.port ?? DEFAULTS.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : (opts.port ?? DEFAULTS.port);
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+
+  const timer = setInterval(() => {
+    try {
+      qovel.checkSilent();
+    } catch (e) {
+      process.stderr.write(`silent check failed: ${(e as Error).message}\n`);
+    }
+  }, opts.silentCheckMs ?? DEFAULTS.silentCheckMs);
+  timer.unref();
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}`,
+    close() {
+      clearInterval(timer);
+      closing ??= app.close();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,38 @@
+// The one error form the app understands: {"error": {"code", "message"}}, with
+// a message the app shows to the user as it is.
+export class ApiFail extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const fail = {
+  deviceRequired: () => new ApiFail(401, "device_required", "Cihaz kimliği gönderilmedi. Uygulamayı yeniden eşleştirin."),
+  deviceUnknown: () => new ApiFail(401, "device_unknown", "Bu cihaz sunucuda kayıtlı değil. Uygulamayı yeniden eşleştirin."),
+  circleNotFound: () => new ApiFail(404, "circle_not_found", "Çevre bulunamadı"),
+  memberNotFound: () => new ApiFail(404, "member_not_found", "Kişi bulunamadı"),
+  placeNotFound: () => new ApiFail(404, "place_not_found", "Yer bulunamadı"),
+  commandNotFound: () => new ApiFail(404, "command_not_found", "Komut bulunamadı"),
+  commandExpired: () => new ApiFail(410, "command_expired", "Komutun süresi doldu"),
+  notMember: () => new ApiFail(403, "not_member", "Bu çevrenin üyesi değilsiniz"),
+  notAdmin: () => new ApiFail(403, "not_admin", "Bu işlem için çevre yöneticisi olmalısınız"),
+  inviteInvalid: () => new ApiFail(404, "invite_invalid", "Davet kodu geçersiz ya da süresi dolmuş"),
+  tooManyAttempts: () => new ApiFail(429, "too_many_attempts", "Çok fazla deneme yapıldı. Biraz sonra yeniden deneyin."),
+  removeSelf: () => new ApiFail(400, "remove_self", "Kendinizi çıkaramazsınız; çevreden ayrılın"),
+  tooMany: (what: string, message: string) => new ApiFail(400, `too_many_${what}`, message),
+  notFound: () => new ApiFail(404, "not_found", "Bulunamadı"),
+  badJson: () => new ApiFail(400, "bad_json", "İstek okunamadı (geçersiz JSON)"),
+  badBody: () => new ApiFail(400, "bad_body", "İstek gövdesi bir JSON nesnesi olmalı"),
+  tooLarge: () => new ApiFail(413, "body_too_large", "İstek çok büyük"),
+  badMediaType: () => new ApiFail(415, "bad_media_type", "İstek JSON olarak gönderilmeli"),
+  internal: () => new ApiFail(500, "server_error", "Sunucuda bir hata oluştu"),
+};
+
+/** A field of the request that does not hold what it should. */
+export function badField(field: string, message: string): ApiFail {
+  return new ApiFail(400, `bad_${field}`, message);
+}
