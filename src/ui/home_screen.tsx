@@ -1,16 +1,308 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+// The home screen: the family on a map and in a list, the circle chooser, and
+// the emergency and attention elements (SOS button, banners, event dialogs,
+// ringing overlay). It keeps no data of its own: every rebuild reads the app
+// state afresh; only the map camera and its framing memory live here.
+
+import { useCallback, useEffect, useRef, useState } from "react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import type { AppState } from "../core/app_state";
+import { ApiError } from "../core/api";
+import type { FamilyEvent, Member } from "../core/models";
+import { buildConfig } from "../config";
+import { toast, confirm } from "./common";
+import { useApp } from "./use_app";
+import { useNav } from "./nav";
+import { CirclesScreen } from "./circles_screen";
+import { PlacesScreen } from "./places_screen";
+import { SettingsScreen } from "./settings_screen";
+import { Icon } from "./home/icon";
+import { ALARM_RED, directionsUrl, telUrl } from "./home/member_text";
+import { HomeMap, MapController } from "./home/home_map";
+import { MemberList } from "./home/member_list";
+import { MemberSheet, sheetInfo, type SheetAction, type SheetInfo } from "./home/member_sheet";
+import { ALL, CircleChooser, MANAGE } from "./home/circle_chooser";
+import { PauseBanner, SosBanner, showsPauseBanner } from "./home/banners";
+import { SosButton } from "./home/sos_button";
+import { SosDialog } from "./home/sos_dialog";
+import { RingingOverlay } from "./home/ringing_overlay";
+import "./home/home.css";
+
+/** Marks a framing that matches no choice of circle, so the first one always runs. */
+const NOT_FRAMED = "-";
 
 export function HomeScreen({ app }: { app: AppState }) {
-  void app;
+  useApp(app);
+  const nav = useNav();
+  const shown = useRef(true);
+  const controller = useRef<MapController>(null as unknown as MapController);
+  controller.current ??= new MapController();
+  const framing = useRef<{ fitted: boolean; fittedCircleId: string | null }>({
+    fitted: false,
+    fittedCircleId: NOT_FRAMED,
+  });
+  const [sheet, setSheet] = useState<SheetInfo | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const afterSheet = useRef<(() => void) | null>(null);
+  const [sosEvents, setSosEvents] = useState<{ seq: number; event: FamilyEvent }[]>([]);
+  const sosSeq = useRef(0);
+
+  const data = app.data;
+  const myId = data?.me?.id ?? "";
+  const circles = data?.circles ?? [];
+  const members = app.visibleMembers;
+
+  // -- map -------------------------------------------------------------------
+
+  const _fitAll = useCallback(() => {
+    const points = app.visibleMembers
+      .filter((m) => m.lat != null && m.lng != null)
+      .map((m) => ({ lat: m.lat!, lng: m.lng! }));
+    if (points.length === 0) return;
+    try {
+      if (points.length === 1) controller.current.move(points[0].lat, points[0].lng, 15);
+      else controller.current.fit(points, 60, 16);
+    } catch {
+      // Not laid out yet: the next notification tries again.
+      return;
+    }
+    framing.current = { fitted: true, fittedCircleId: app.circleId };
+  }, [app]);
+
+  const _focus = useCallback((m: Member) => {
+    if (m.lat == null || m.lng == null) return;
+    try {
+      controller.current.move(m.lat, m.lng, m.location === "approx" ? 13 : 16);
+    } catch {
+      // The map has no size yet; there is nothing to centre.
+    }
+  }, []);
+
+  // -- toasts and operations -------------------------------------------------
+
+  const _run = useCallback(async (action: () => Promise<unknown>, successText: string) => {
+    try {
+      await action();
+    } catch (e) {
+      if (e instanceof ApiError) {
+        if (shown.current) toast(e.message, { error: true });
+        return;
+      }
+      throw e;
+    }
+    if (shown.current) toast(successText);
+  }, []);
+
+  const _sos = useCallback(async () => {
+    const n = await app.sos();
+    if (!shown.current) return;
+    if (n >= 1) toast(`Acil durum ${n} kişiye bildirildi`);
+    else if (n === 0) toast("Çevrenizde bildirim alacak kimse yok: SMS ile gönderin", { error: true });
+    else toast("Sunucuya ulaşılamadı: SMS ile gönderin", { error: true });
+  }, [app]);
+
+  const _showMember = useCallback(
+    (m: Member) => {
+      _focus(m);
+      afterSheet.current = null;
+      setSheet(sheetInfo(m, app.data?.me?.id ?? null));
+      setSheetOpen(true);
+    },
+    [app, _focus],
+  );
+
+  const _ring = useCallback(
+    async (m: Member) => {
+      const yes = await confirm(
+        "Telefonu çaldır",
+        `${m.name} adlı kişinin telefonu sessizde olsa bile yüksek sesle çalacak. İstek telefona en geç 1 dakika içinde ulaşır.`,
+        "Çaldır",
+      );
+      if (!yes || !shown.current) return;
+      await _run(() => app.ring(m), "İstek gönderildi; telefon çalınca haber verilecek");
+    },
+    [app, _run],
+  );
+
+  const _onEvent = useCallback((event: FamilyEvent) => {
+    if (!shown.current) return;
+    if (event.kind === "sos") {
+      const seq = ++sosSeq.current;
+      setSosEvents((list) => [...list, { seq, event }]);
+    }
+    else if (event.kind === "share" || event.kind === "resume") return;
+    else toast(event.title);
+  }, []);
+
+  // -- navigation ------------------------------------------------------------
+
+  const _openCircles = () => nav.push(<CirclesScreen app={app} />);
+
+  const _openPlaces = () => {
+    const list = app.data?.circles ?? [];
+    const circle = list.find((c) => c.id === app.circleId) ?? (list.length === 1 ? list[0] : null);
+    if (!circle) {
+      toast("Yerler çevreye özeldir: önce üstten bir çevre seçin");
+      return;
+    }
+    nav.push(<PlacesScreen app={app} circleId={circle.id} mapCenter={controller.current.center()} />);
+  };
+
+  const _openSettings = () => nav.push(<SettingsScreen app={app} />);
+
+  const choose = (value: string) => {
+    if (value === MANAGE) _openCircles();
+    else if (value === ALL) app.selectCircle(null);
+    else app.selectCircle(value);
+  };
+
+  // -- lifecycle -------------------------------------------------------------
+
+  useEffect(() => {
+    shown.current = true;
+    const changed = () => {
+      if (!shown.current) return;
+      const f = framing.current;
+      if (f.fitted && f.fittedCircleId === app.circleId) return;
+      _fitAll();
+    };
+    app.addListener(changed);
+    const offEvents = app.newEvents.subscribe(_onEvent);
+    const offNotes = app.notes.subscribe((text) => {
+      if (shown.current) toast(text);
+    });
+    const offLifecycle = app.platform.lifecycle.addListener((active) => app.foreground(active));
+    return () => {
+      shown.current = false;
+      app.removeListener(changed);
+      offEvents();
+      offNotes();
+      offLifecycle();
+    };
+  }, [app, _fitAll, _onEvent]);
+
+  // -- sheet actions ---------------------------------------------------------
+
+  const onSheetAction = (a: SheetAction) => {
+    const m = sheet?.member;
+    if (!m) return;
+    switch (a.kind) {
+      case "call":
+        void app.platform.launcher.open(telUrl(a.phone)).catch(() => false);
+        break;
+      case "directions":
+        void app.platform.launcher
+          .open(directionsUrl(buildConfig.directionsHost, a.lat, a.lng), "external")
+          .catch(() => false);
+        break;
+      case "ring":
+        afterSheet.current = () => void _ring(m);
+        setSheetOpen(false);
+        break;
+      case "locate":
+        afterSheet.current = () => void _run(() => app.locate(m), "Konum istendi");
+        setSheetOpen(false);
+        break;
+    }
+  };
+
+  const onSheetDismissed = () => {
+    setSheetOpen(false);
+    const next = afterSheet.current;
+    afterSheet.current = null;
+    next?.();
+  };
+
+  // -- view ------------------------------------------------------------------
+
+  const places = app.selectedCircle ? app.selectedCircle.places : circles.flatMap((c) => c.places);
+  const me = data?.me ?? null;
+  const ringing = app.ringingFrom;
+
   return (
-    <IonPage>
+    <IonPage className="qv-home">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Qovel</IonTitle>
+          <IonTitle className="qv-home-title">
+            <CircleChooser circles={circles} circleId={app.circleId} onChoose={choose} />
+          </IonTitle>
+          <IonButtons slot="end">
+            {app.offline && (
+              <span className="qv-offline" data-testid="offline" title="Sunucuya ulaşılamıyor">
+                <Icon name="cloud_off" color={ALARM_RED} />
+              </span>
+            )}
+            <IonButton title="Yerler" aria-label="Yerler" onClick={_openPlaces}>
+              <Icon name="place" />
+            </IonButton>
+            <IonButton title="Çevreler" aria-label="Çevreler" onClick={_openCircles}>
+              <Icon name="groups" />
+            </IonButton>
+            <IonButton title="Ayarlar" aria-label="Ayarlar" onClick={_openSettings}>
+              <Icon name="settings" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollY={false}>
+        <div className="qv-home-body">
+          {(data?.inSos ?? []).map((m) => (
+            <SosBanner
+              key={m.id}
+              member={m}
+              isMe={myId !== "" && m.id === myId}
+              onEnd={() => void _run(app.sosEnd, "Acil durum bitirildi")}
+              onShow={() => _showMember(m)}
+            />
+          ))}
+          {showsPauseBanner(me) && (
+            <PauseBanner until={me!.pauseUntil!} onResume={() => void _run(() => app.pause(0), "Paylaşım yeniden açıldı")} />
+          )}
+          <div className="qv-home-map-area">
+            <HomeMap
+              controller={controller.current}
+              members={members}
+              places={places}
+              onMember={_showMember}
+              onReady={_fitAll}
+            />
+          </div>
+          <div className="qv-home-list-area">
+            <MemberList
+              members={members}
+              myId={myId}
+              hasCircles={circles.length > 0}
+              onRefresh={app.refresh}
+              onMember={_showMember}
+              onOpenCircles={_openCircles}
+            />
+            {ringing == null && (
+              <div className="qv-floating">
+                <button type="button" className="qv-ok-button" onClick={() => void _run(app.sendOk, 'Çevrenize "iyiyim" bildirildi')}>
+                  <Icon name="thumb_up" />
+                  <span>İyiyim</span>
+                </button>
+                <SosButton
+                  onTrigger={() => void _sos().catch(() => undefined)}
+                  onTapHint={() => toast("Acil durum için SOS düğmesini 3 saniye basılı tutun")}
+                />
+              </div>
+            )}
+          </div>
+          {ringing != null && <RingingOverlay callerName={ringing} onStop={() => void app.stopRinging()} />}
+        </div>
+        <MemberSheet info={sheet} open={sheetOpen} onAction={onSheetAction} onDismissed={onSheetDismissed} />
+        {sosEvents.map(({ seq, event: ev }) => (
+          <SosDialog
+            key={seq}
+            name={ev.memberName}
+            onClosed={() => setSosEvents((list) => list.filter((x) => x.seq !== seq))}
+            onShow={() => {
+              const member = app.data?.everyone.find((m) => m.id === ev.memberId);
+              if (member && shown.current) _showMember(member);
+            }}
+          />
+        ))}
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,93 @@
+// The title of the home screen: the name of the circle shown, and, once there
+// are circles, a menu to choose another one or to manage them.
+
+import { useState } from "react";
+import { IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
+import type { Circle } from "../../core/models";
+import { Icon } from "./icon";
+
+/** Menu values that no circle id can take. */
+export const ALL = "#herkes";
+export const MANAGE = "#yonet";
+
+export function titleName(circles: readonly Circle[], circleId: string | null): string {
+  const chosen = circles.find((c) => c.id === circleId);
+  if (chosen) return chosen.name;
+  return circles.length === 0 ? "Qovel" : "Herkes";
+}
+
+export interface MenuEntry {
+  value: string;
+  label: string;
+}
+
+/** The menu entries, in order; null stands for the divider. */
+export function menuEntries(circles: readonly Circle[]): (MenuEntry | null)[] {
+  const entries: (MenuEntry | null)[] = [];
+  if (circles.length >= 2) entries.push({ value: ALL, label: "Herkes" });
+  for (const c of circles) entries.push({ value: c.id, label: `${c.name} (${c.members.length})` });
+  entries.push(null);
+  entries.push({ value: MANAGE, label: "Çevreleri yönet" });
+  return entries;
+}
+
+export function CircleChooser({
+  circles,
+  circleId,
+  onChoose,
+}: {
+  circles: readonly Circle[];
+  circleId: string | null;
+  onChoose: (value: string) => void;
+}) {
+  const [menu, setMenu] = useState<{ event: Event } | null>(null);
+  const name = titleName(circles, circleId);
+  if (circles.length === 0) return <span className="qv-title-text">{name}</span>;
+  const choose = (value: string) => {
+    setMenu(null);
+    onChoose(value);
+  };
+  return (
+    <>
+      <button
+        type="button"
+        className="qv-circle-chooser"
+        title="Çevre seç"
+        aria-label="Çevre seç"
+        onClick={(e) => setMenu({ event: e.nativeEvent })}
+      >
+        <span className="qv-circle-chooser-name">{name}</span>
+        <Icon name="arrow_drop_down" />
+      </button>
+      <IonPopover
+        isOpen={menu != null}
+        event={menu?.event}
+        onDidDismiss={() => setMenu(null)}
+        className="qv-circle-menu"
+        side="bottom"
+        alignment="start"
+      >
+        {/* Built from the circles of the latest rebuild, each time it opens. */}
+        {menu && (
+          <IonList lines="none">
+            {menuEntries(circles).map((entry, i) =>
+              entry == null ? (
+                <div key={`divider-${i}`} className="qv-menu-divider" role="separator" />
+              ) : (
+                <IonItem
+                  key={`${entry.value}-${i}`}
+                  button
+                  detail={false}
+                  data-value={entry.value}
+                  onClick={() => choose(entry.value)}
+                >
+                  <IonLabel>{entry.label}</IonLabel>
+                </IonItem>
+              ),
+            )}
+          </IonList>
+        )}
+      </IonPopover>
+    </>
+  );
+}

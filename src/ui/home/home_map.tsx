@@ -1,0 +1,235 @@
+// The home map: OpenStreetMap raster tiles, place and approximate-position
+// circles, and one marker per member holding the member's avatar. Markers are
+// React portals into DOM nodes that Leaflet positions; no HTML text is ever
+// built from server data.
+
+import { useEffect, useLayoutEffect, useRef } from "react";
+import { createPortal } from "react-dom";
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import type { Member, Place } from "../../core/models";
+import { buildConfig } from "../../config";
+import { MemberAvatar } from "../common";
+import { TEAL, memberCss } from "./member_text";
+
+export const INITIAL_CENTER: [number, number] = [39.0, 35.0];
+export const INITIAL_ZOOM = 5;
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** Commands the map camera. Every command fails while the map has no size yet. */
+export class MapController {
+  private map: L.Map | null = null;
+
+  attach(map: L.Map | null): void {
+    this.map = map;
+  }
+
+  private laidOut(): L.Map {
+    const map = this.map;
+    if (!map) throw new Error("map not created");
+    const size = map.getSize();
+    if (size.x <= 0 || size.y <= 0) throw new Error("map not laid out");
+    return map;
+  }
+
+  move(lat: number, lng: number, zoom: number): void {
+    this.laidOut().setView([lat, lng], zoom, { animate: false });
+  }
+
+  /** Shows every point with `padding` pixels on each side, zooming in no deeper than `maxZoom`. */
+  fit(points: LatLng[], padding: number, maxZoom: number): void {
+    const map = this.laidOut();
+    const bounds = L.latLngBounds(points.map((p) => L.latLng(p.lat, p.lng)));
+    map.fitBounds(bounds, { padding: [padding, padding], maxZoom, animate: false });
+  }
+
+  center(): LatLng | null {
+    if (!this.map) return null;
+    const c = this.map.getCenter();
+    return { lat: c.lat, lng: c.lng };
+  }
+
+  get zoom(): number | null {
+    return this.map ? this.map.getZoom() : null;
+  }
+}
+
+interface MarkerSlot {
+  marker: L.Marker;
+  el: HTMLDivElement;
+}
+
+function markerElement(): HTMLDivElement {
+  const el = document.createElement("div");
+  el.style.width = "48px";
+  el.style.height = "48px";
+  el.style.display = "flex";
+  el.style.alignItems = "center";
+  el.style.justifyContent = "center";
+  return el;
+}
+
+export function HomeMap({
+  controller,
+  members,
+  places,
+  onMember,
+  onReady,
+}: {
+  controller: MapController;
+  members: readonly Member[];
+  places: readonly Place[];
+  onMember: (m: Member) => void;
+  onReady: () => void;
+}) {
+  const container = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const circles = useRef<L.LayerGroup | null>(null);
+  const slots = useRef(new Map<string, MarkerSlot>());
+  const elements = useRef(new Map<string, HTMLDivElement>());
+  const latest = useRef({ members, onMember, onReady });
+  latest.current = { members, onMember, onReady };
+
+  const positioned: Member[] = [];
+  const seen = new Set<string>();
+  for (const m of members) {
+    if (m.lat == null || m.lng == null || seen.has(m.id)) continue;
+    seen.add(m.id);
+    positioned.push(m);
+  }
+  // The nodes the avatars are rendered into; Leaflet gets the same nodes below.
+  for (const m of positioned) {
+    if (!elements.current.has(m.id)) elements.current.set(m.id, markerElement());
+  }
+
+  useLayoutEffect(() => {
+    const el = container.current!;
+    const map = L.map(el, {
+      center: INITIAL_CENTER,
+      zoom: INITIAL_ZOOM,
+      zoomSnap: 0,
+      zoomDelta: 1,
+      wheelPxPerZoomLevel: 120,
+      attributionControl: false,
+      zoomControl: false,
+    });
+    L.control.attribution({ prefix: false, position: "bottomright" }).addTo(map);
+    L.tileLayer(buildConfig.tileUrlTemplate, {
+      tileSize: 256,
+      minZoom: 0,
+      maxNativeZoom: 19,
+      maxZoom: 21,
+      attribution: "OpenStreetMap",
+    }).addTo(map);
+    circles.current = L.layerGroup().addTo(map);
+    mapRef.current = map;
+    controller.attach(map);
+
+    // The map counts as ready once it has a size: framing before that cannot work.
+    let ready = false;
+    const check = () => {
+      map.invalidateSize({ animate: false });
+      const size = map.getSize();
+      if (!ready && size.x > 0 && size.y > 0) {
+        ready = true;
+        latest.current.onReady();
+      }
+    };
+    const observer = typeof ResizeObserver !== "undefined" ? new ResizeObserver(check) : null;
+    observer?.observe(el);
+    map.whenReady(check);
+
+    const slotMap = slots.current;
+    return () => {
+      observer?.disconnect();
+      controller.attach(null);
+      slotMap.clear();
+      map.remove();
+      mapRef.current = null;
+      circles.current = null;
+    };
+  }, [controller]);
+
+  // Circles: redrawn whole; a family has few places and members.
+  useEffect(() => {
+    const group = circles.current;
+    if (!group) return;
+    group.clearLayers();
+    for (const p of places) {
+      L.circle([p.lat, p.lng], {
+        radius: p.radius,
+        color: TEAL,
+        weight: 1.5,
+        fillColor: TEAL,
+        fillOpacity: 0.12,
+        interactive: false,
+      }).addTo(group);
+    }
+    for (const m of members) {
+      if (m.location !== "approx" || m.lat == null || m.lng == null) continue;
+      const colour = memberCss(m);
+      L.circle([m.lat, m.lng], {
+        radius: m.acc ?? 1000,
+        color: colour,
+        weight: 1,
+        fillColor: colour,
+        fillOpacity: 0.12,
+        interactive: false,
+      }).addTo(group);
+    }
+  });
+
+  // Markers: kept per member id, moved and re-stacked in list order.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const wanted = new Set(positioned.map((m) => m.id));
+    for (const [id, slot] of slots.current) {
+      if (!wanted.has(id)) {
+        slot.marker.remove();
+        slots.current.delete(id);
+      }
+    }
+    for (const id of [...elements.current.keys()]) {
+      if (!wanted.has(id)) elements.current.delete(id);
+    }
+    positioned.forEach((m, index) => {
+      let slot = slots.current.get(m.id);
+      if (!slot) {
+        const el = elements.current.get(m.id)!;
+        const marker = L.marker([m.lat!, m.lng!], {
+          icon: L.divIcon({ html: el, className: "qv-marker", iconSize: [48, 48], iconAnchor: [24, 24] }),
+          title: m.name,
+          alt: m.name,
+          riseOnHover: false,
+        });
+        const id = m.id;
+        marker.on("click", () => {
+          const current = latest.current.members.find((x) => x.id === id);
+          if (current) latest.current.onMember(current);
+        });
+        marker.addTo(map);
+        slot = { marker, el };
+        slots.current.set(m.id, slot);
+      } else {
+        slot.marker.setLatLng([m.lat!, m.lng!]);
+      }
+      // Later members of the list lie over earlier ones, wherever they are.
+      slot.marker.setZIndexOffset(index * 100000);
+    });
+  });
+
+  return (
+    <div style={{ position: "relative", width: "100%", height: "100%" }}>
+      <div ref={container} className="qv-home-map" style={{ position: "absolute", inset: 0 }} />
+      {positioned.map((m) => {
+        const el = elements.current.get(m.id);
+        return el ? createPortal(<MemberAvatar member={m} size={44} />, el, m.id) : null;
+      })}
+    </div>
+  );
+}
