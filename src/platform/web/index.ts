@@ -1,0 +1,26 @@
+// The platform as the browser provides it.
+
+import type { Platform } from "../index";
+import { WebBattery } from "./battery";
+import { WebClipboard } from "./clipboard";
+import { WebDeviceChannel } from "./device_channel";
+import { WebGeolocation } from "./geolocation";
+import { WebLauncher } from "./launcher";
+import { WebLifecycle } from "./lifecycle";
+import { WebPermissions } from "./permissions";
+import { WebSecureStore } from "./secure_store";
+
+export function createWebPlatform(): Platform {
+  return {
+    secureStore: new WebSecureStore(),
+    geolocation: new WebGeolocation(),
+    battery: new WebBattery(),
+    deviceChannel: new WebDeviceChannel(),
+    launcher: new WebLauncher(),
+    permissions: new WebPermissions(),
+    clipboard: new WebClipboard(),
+    lifecycle: new WebLifecycle(),
+  };
+}
+
+export { WebBattery, WebClipboard, WebDeviceChannel, WebGeolocation, WebLauncher, WebLifecycle, WebPermissions };
