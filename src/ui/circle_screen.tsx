@@ -84,7 +84,7 @@ export function CircleScreen({ app, circleId }: { app: AppState; circleId: strin
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
-              <IonBackButton defaultHref="#" />
+              <IonBackButton />
             </IonButtons>
           </IonToolbar>
         </IonHeader>
@@ -154,7 +154,7 @@ export function CircleScreen({ app, circleId }: { app: AppState; circleId: strin
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
+            <IonBackButton />
           </IonButtons>
           <IonTitle>{circle.name}</IonTitle>
           {circle.isAdmin && (

@@ -140,20 +140,17 @@ export interface TextRequest {
 export function TextDialog({ request, onClosed }: { request: TextRequest | null; onClosed: () => void }) {
   const [text, setText] = useState("");
   const input = useRef<HTMLIonInputElement>(null);
-  const settled = useRef(false);
-  const current = useRef<TextRequest | null>(null);
-  if (request !== current.current) {
-    current.current = request;
-    settled.current = false;
+  const opened = useRef<TextRequest | null>(null);
+  const settled = useRef<TextRequest | null>(null);
+  // A fresh buffer for every opening, filled before the dialog first paints.
+  if (request && opened.current !== request) {
+    opened.current = request;
+    setText(request.initial ?? "");
   }
 
-  useEffect(() => {
-    setText(request?.initial ?? "");
-  }, [request]);
-
   const finish = (value: string | null) => {
-    if (!request || settled.current) return;
-    settled.current = true;
+    if (!request || settled.current === request) return;
+    settled.current = request;
     request.resolve(value);
     onClosed();
   };
@@ -244,7 +241,7 @@ export function CirclesScreen({ app }: { app: AppState }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
+            <IonBackButton />
           </IonButtons>
           <IonTitle>Çevreler</IonTitle>
         </IonToolbar>

@@ -207,7 +207,7 @@ export function PlacesScreen({
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
+            <IonBackButton />
           </IonButtons>
           <IonTitle>{circle ? `Yerler: ${circle.name}` : "Yerler"}</IonTitle>
         </IonToolbar>

@@ -239,7 +239,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
+            <IonBackButton />
           </IonButtons>
           <IonTitle>Ayarlar</IonTitle>
         </IonToolbar>
