@@ -14,8 +14,8 @@ export interface RecordedRequest {
   token: string | null;
 }
 
-/** A reply: a status and a JSON body, or "drop" to cut the connection without replying. */
-export type Reply = { status?: number; body?: unknown } | "drop";
+/** A reply: a status and a JSON body (or a raw text body), or "drop" to cut the connection without replying. */
+export type Reply = { status?: number; body?: unknown; raw?: string } | "drop";
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
@@ -69,7 +69,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
           req.socket.destroy();
           return;
         }
-        const out = JSON.stringify(reply.body ?? {});
+        const out = reply.raw ?? JSON.stringify(reply.body ?? {});
         res.writeHead(reply.status ?? 200, { "Content-Type": "application/json; charset=utf-8", Connection: "close" });
         res.end(out);
       })();
