@@ -18,7 +18,7 @@ afterEach(async () => {
 
 describe("init: stages", () => {
   const cache = JSON.stringify(familyState());
-  test.each([
+  test.each<{ name: string; stored: Record<string, string>; stage: Stage; api: boolean; data: boolean }>([
     { name: "empty store", stored: {}, stage: Stage.setup, api: false, data: false },
     { name: "token gone, address kept", stored: { serverUrl: "http://127.0.0.1:9" }, stage: Stage.setup, api: false, data: false },
     { name: "cache without pairing still fills data", stored: { stateCache: cache, selectedCircle: "c1" }, stage: Stage.setup, api: false, data: true },
