@@ -1,15 +1,73 @@
 import { createRoot } from "react-dom/client";
-import { setupIonicReact, IonApp, IonContent } from "@ionic/react";
+import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/text-alignment.css";
+import { AppState, Stage } from "./core/app_state";
+import { choosePlatform } from "./platform/choose";
+import { buildConfig } from "./config";
+import "./ui/common.css";
+import { installTheme } from "./ui/theme";
+import { useApp } from "./ui/use_app";
+import { NavStack } from "./ui/nav";
+import { SetupScreen } from "./ui/setup_screen";
+import { PermissionsScreen } from "./ui/permissions_screen";
+import { HomeScreen } from "./ui/home_screen";
 
-setupIonicReact({ mode: "md" });
+function LoadingPage() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="qv-loading" data-testid="loading">
+          <IonSpinner name="circular" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
 
-function QovelApp() {
+/**
+ * The page at the bottom of the navigation stack: the screen of the current
+ * stage. Each stage has its own component type, so a notification that keeps
+ * the stage only redraws that screen, while a change of stage unmounts it
+ * (releasing its listeners) and mounts the next one.
+ */
+function StageView({ app }: { app: AppState }) {
+  useApp(app);
+  switch (app.stage) {
+    case Stage.setup:
+      return <SetupScreen app={app} />;
+    case Stage.permissions:
+      return <PermissionsScreen app={app} fromSettings={false} />;
+    case Stage.home:
+      return <HomeScreen app={app} />;
+    default:
+      return <LoadingPage />;
+  }
+}
+
+/** The root view: the app's navigation stack with the stage screen at its root. */
+export function QovelApp({ app }: { app: AppState }) {
   return (
     <IonApp>
-      <IonContent>Qovel</IonContent>
+      <NavStack root={() => <StageView app={app} />} />
     </IonApp>
   );
 }
 
-createRoot(document.getElementById("root")!).render(<QovelApp />);
+function main(rootElement: HTMLElement): void {
+  // Ionic first: the screens and the platform layer below rely on it.
+  setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
+  installTheme();
+  document.title = "Qovel";
+  const app = new AppState(choosePlatform(), { pointMapHost: buildConfig.pointMapHost });
+  void app.init();
+  createRoot(rootElement).render(<QovelApp app={app} />);
+}
+
+const rootElement = typeof document !== "undefined" ? document.getElementById("root") : null;
+if (rootElement) main(rootElement);
