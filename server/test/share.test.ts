@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { distanceM } from "../src/geo.js";
+import { boot, circleIn, memberIn, north, type Json, type Phone, type TestServer } from "./support.js";
+
+let t: TestServer;
+let a: Phone, b: Phone;
+let circle: { id: string };
+const HOME = { lat: 41.0123, lng: 29.0456 };
+
+beforeEach(async () => {
+  t = await boot();
+  [a, b] = [await t.phone("Ayşe"), await t.phone("Ali")];
+  circle = await t.circle("Ailem", a, b);
+  await a.post(`circles/${circle.id}/places`, { name: "Ev", ...HOME, radius: 100 });
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const at = (p: { lat: number; lng: number }, agoSec = 0) => ({ points: [{ ...p, acc: 7, agoSec }], battery: 64 });
+const kinds = async (p: Phone) => (await p.events()).filter((e) => e.kind.startsWith("place_")).map((e) => [e.kind, e.text]);
+
+describe("what a member sees of another", () => {
+  type Case = [label: string, share: number, pause: boolean, sos: boolean, sosOn: boolean, expected: Json];
+  const cases: Case[] = [
+    ["full", 2, false, false, true, { location: "full", lat: HOME.lat, lng: HOME.lng, acc: 7, place: "Ev", sos: false }],
+    ["approx", 1, false, false, true, { location: "approx", acc: 1000, locAt: null, place: null, speed: null }],
+    ["off", 0, false, false, true, { location: "off", lat: null, lng: null, acc: null, locAt: null, place: null }],
+    ["paused", 2, true, false, true, { location: "paused", lat: null, lng: null, place: null }],
+    ["off in SOS", 0, false, true, true, { location: "full", lat: HOME.lat, place: "Ev", sos: true }],
+    ["paused in SOS", 1, true, true, true, { location: "full", lat: HOME.lat, sos: true }],
+    ["approx in SOS that does not go here", 1, false, true, false, { location: "approx", acc: 1000, sos: false }],
+  ];
+
+  test.each(cases)("%s", async (_label, share, pause, sos, sosOn, expected) => {
+    await a.post("location", at(HOME));
+    await a.post(`circles/${circle.id}/settings`, { share, sosOn });
+    if (pause) await a.post("pause", { minutes: 60 });
+    if (sos) await a.post("sos", {});
+    const seen = memberIn(await b.state(), circle.id, a.id)!;
+    expect(seen).toMatchObject(expected);
+    // Battery and the rest of the status stay visible at every level.
+    expect(seen.battery).toBe(64);
+    expect(seen.lastSeenAt).not.toBeNull();
+    if (expected.location === "approx") {
+      expect(seen.lat).not.toBe(HOME.lat);
+      expect(distanceM(seen.lat, seen.lng, HOME.lat, HOME.lng)).toBeLessThan(1000);
+    }
+    // The viewer's own record of the circle carries the viewer's settings, not the member's.
+    expect(circleIn(await b.state(), circle.id)).toMatchObject({ share: 2, sosOn: true });
+  });
+
+  test("approximate positions hide movement inside a cell of about 1 km", async () => {
+    await a.post(`circles/${circle.id}/settings`, { share: 1 });
+    const seen: Json[] = [];
+    for (const step of [0, 15, 30]) {
+      await a.post("location", at(north(41.0052, 29.0051, step)));
+      seen.push(memberIn(await b.state(), circle.id, a.id)!);
+    }
+    expect(new Set(seen.map((m) => `${m.lat},${m.lng}`)).size).toBe(1);
+    await a.post("location", at(north(41.0052, 29.0051, 2500)));
+    const far = memberIn(await b.state(), circle.id, a.id)!;
+    expect(far.lat).not.toBe(seen[0].lat);
+  });
+
+  test("the share level is per circle: the same person is full in one and off in another", async () => {
+    const other = await t.circle("Kardeşler", a, b);
+    await a.post(`circles/${other.id}/settings`, { share: 0 });
+    await a.post("location", at(HOME));
+    const s = await b.state();
+    expect(memberIn(s, circle.id, a.id)!.location).toBe("full");
+    expect(memberIn(s, other.id, a.id)).toMatchObject({ location: "off", lat: null });
+  });
+});
+
+describe("places", () => {
+  test("arrival inside the radius, departure only beyond radius + 50 m", async () => {
+    const steps: [number, string[][]][] = [
+      [500, []],
+      [90, [["place_enter", "Ev"]]],
+      [120, []], // outside the radius but within the margin: still there
+      [145, []],
+      [160, [["place_exit", "Ev"]]],
+      [130, []], // back inside the margin, not inside the radius: not arrived
+      [99, [["place_enter", "Ev"]]],
+    ];
+    let seen: string[][] = [];
+    for (const [metres, expected] of steps) {
+      await b.post("location", at(north(HOME.lat, HOME.lng, metres)));
+      const now = (await kinds(a)).reverse();
+      expect(now.slice(seen.length), `at ${metres} m`).toEqual(expected);
+      seen = now;
+    }
+    const ev = (await a.events()).find((e) => e.kind === "place_enter")!;
+    expect(ev).toMatchObject({ memberId: b.id, memberName: "Ali", circleId: circle.id, circleName: "Ailem" });
+    expect(memberIn(await a.state(), circle.id, b.id)!.place).toBe("Ev");
+  });
+
+  test("a batch that passes through a place tells both the arrival and the departure, in order", async () => {
+    await b.post("location", at(north(HOME.lat, HOME.lng, 800)));
+    t.advance(120_000);
+    const far = north(HOME.lat, HOME.lng, 900);
+    const inside = north(HOME.lat, HOME.lng, 20);
+    await b.post("location", {
+      points: [
+        { ...far, acc: 5, agoSec: 10 },
+        { ...inside, acc: 5, agoSec: 40 },
+        { ...north(HOME.lat, HOME.lng, 700), acc: 5, agoSec: 60 },
+      ],
+    });
+    expect((await kinds(a)).reverse()).toEqual([
+      ["place_enter", "Ev"],
+      ["place_exit", "Ev"],
+    ]);
+    expect(memberIn(await a.state(), circle.id, b.id)!.place).toBeNull();
+  });
+
+  test("a place drawn around someone already there is no arrival", async () => {
+    await b.post("location", at({ lat: 40, lng: 28 }));
+    await a.post(`circles/${circle.id}/places`, { name: "Okul", lat: 40, lng: 28, radius: 300 });
+    await b.post("location", at({ lat: 40.0001, lng: 28 }));
+    expect(await kinds(a)).toEqual([]);
+    expect(memberIn(await a.state(), circle.id, b.id)!.place).toBe("Okul");
+  });
+
+  test("arrivals are not told where the position is not shared in full, nor while paused", async () => {
+    await b.post(`circles/${circle.id}/settings`, { share: 1 });
+    await b.post("location", at(north(HOME.lat, HOME.lng, 500)));
+    await b.post("location", at(HOME));
+    await b.post(`circles/${circle.id}/settings`, { share: 2 });
+    await b.post("location", at(north(HOME.lat, HOME.lng, 10)));
+    expect(await kinds(a)).toEqual([]); // already inside when the level went back to full
+    await b.post("pause", { minutes: 60 });
+    await b.post("location", at(north(HOME.lat, HOME.lng, 900)));
+    expect(await kinds(a)).toEqual([]);
+  });
+
+  test.each([
+    [{ name: "", lat: 41, lng: 29, radius: 100 }, "bad_name"],
+    [{ name: "Ev", lat: 91, lng: 29, radius: 100 }, "bad_lat"],
+    [{ name: "Ev", lat: 41, lng: 181, radius: 100 }, "bad_lng"],
+    [{ name: "Ev", lat: 41, lng: 29, radius: 9 }, "bad_radius"],
+    [{ name: "Ev", lat: 41, lng: 29, radius: 5001 }, "bad_radius"],
+    [{ name: "Ev", lat: 41, lng: 29, radius: "100" }, "bad_radius"],
+    [{ id: 5, name: "Ev", lat: 41, lng: 29, radius: 100 }, "bad_id"],
+  ])("save rejects %j with %s", async (body, code) => {
+    const r = await b.post(`circles/${circle.id}/places`, body);
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe(code);
+    expect(circleIn(await a.state(), circle.id)!.places).toHaveLength(1);
+  });
+
+  test("any member edits and deletes a place of the circle", async () => {
+    const [home] = circleIn(await b.state(), circle.id)!.places;
+    expect(home).toEqual({ id: expect.any(String), name: "Ev", ...HOME, radius: 100 });
+    expect((await b.post(`circles/${circle.id}/places`, { id: home.id, name: "Yuva", ...HOME, radius: 250 })).status).toBe(200);
+    expect(circleIn(await a.state(), circle.id)!.places).toEqual([{ ...home, name: "Yuva", radius: 250 }]);
+    expect((await b.post(`places/${home.id}/delete`)).status).toBe(200);
+    expect(circleIn(await a.state(), circle.id)!.places).toEqual([]);
+    expect((await b.post(`places/${home.id}/delete`)).status).toBe(404);
+  });
+});
