@@ -1,0 +1,55 @@
+#!/usr/bin/env bash
+# Every test of the project: type-check, unit and server tests, then the
+# browser journeys against the reference server.
+#
+#   bash scripts/test_all.sh         everything
+#   bash scripts/test_all.sh --e2e   only the browser journeys (build included)
+#
+# The journeys use Debian's chromium, never a browser downloaded by Playwright.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+find_chromium() {
+  if [ -n "${QOVEL_CHROMIUM:-}" ] && [ -x "$QOVEL_CHROMIUM" ]; then
+    echo "$QOVEL_CHROMIUM"
+    return 0
+  fi
+  command -v chromium 2>/dev/null || command -v chromium-browser 2>/dev/null || return 1
+}
+
+ensure_chromium() {
+  if find_chromium >/dev/null; then
+    return 0
+  fi
+  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; then
+    echo "chromium is missing: installing Debian's package with apt-get" >&2
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    find_chromium >/dev/null && return 0
+  fi
+  cat >&2 <<'MSG'
+The browser tests need Debian's chromium, which is not installed.
+Install it as root (apt-get install chromium) or put a chromium binary on PATH
+(or point QOVEL_CHROMIUM at one), then run this again.
+MSG
+  exit 1
+}
+
+e2e_only=false
+[ "${1:-}" = "--e2e" ] && e2e_only=true
+
+ensure_chromium
+
+if ! $e2e_only; then
+  npm test
+fi
+
+# The build the journeys run: map tiles from the reference server itself and
+# the outside map links pointed at a closed loopback port, so that nothing
+# leaves the machine.
+VITE_TILE_URL='/tiles/{z}/{x}/{y}.png' \
+VITE_POINT_MAP_HOST='127.0.0.1:9' \
+VITE_DIRECTIONS_HOST='127.0.0.1:9' \
+  npx vite build --logLevel warn
+
+QOVEL_CHROMIUM="$(find_chromium)" npx playwright test
