@@ -100,7 +100,21 @@ export class Share {
 
 // ---------------------------------------------------------------------------
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+let graphemes: Intl.Segmenter | null | undefined;
+
+/** The first user-perceived character of a non-empty text. */
+function firstGrapheme(value: string): string {
+  if (graphemes === undefined) {
+    graphemes = typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+  }
+  if (graphemes !== null) {
+    const first = graphemes.segment(value)[Symbol.iterator]().next().value;
+    if (first) return first.segment;
+  }
+  // Older web views have no segmenter: take the first code point with the
+  // combining marks and joiners that follow it, which covers accented letters.
+  return /^.[\p{M}\u200d\ufe0f]*/su.exec(value)?.[0] ?? value;
+}
 
 /** A person as seen in one circle, or the user's own record. */
 export class Member {
@@ -157,9 +171,8 @@ export class Member {
   /** The avatar letter: the first user-perceived character, upper-cased. */
   get initial(): string {
     if (this.name.length === 0) return "?";
-    const first = graphemes.segment(this.name)[Symbol.iterator]().next().value;
     // toUpperCase follows the language-independent rules, so "i" becomes "I".
-    return (first?.segment ?? this.name).toUpperCase();
+    return firstGrapheme(this.name).toUpperCase();
   }
 }
 

@@ -151,7 +151,6 @@ export class WebSecureStore implements SecureStore {
           resolve(db);
         };
         request.onerror = () => reject(request.error ?? new Error("IndexedDB could not be opened"));
-        request.onblocked = () => reject(new Error("IndexedDB is blocked by another tab"));
       });
       this.db = opening;
       opening.catch(() => {
