@@ -112,8 +112,9 @@ function firstGrapheme(value: string): string {
     if (first) return first.segment;
   }
   // Older web views have no segmenter: take the first code point with the
-  // combining marks and joiners that follow it, which covers accented letters.
-  return /^.[\p{M}\u200d\ufe0f]*/su.exec(value)?.[0] ?? value;
+  // combining marks, skin tones and joined characters that follow it, which
+  // covers accented letters and most emoji.
+  return /^.(?:[\p{M}\u{fe0f}\u{1f3fb}-\u{1f3ff}]|\u200d.)*/su.exec(value)?.[0] ?? value;
 }
 
 /** A person as seen in one circle, or the user's own record. */
