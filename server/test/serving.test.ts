@@ -1,0 +1,165 @@
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { PNG } from "pngjs";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { hashToken } from "../src/service.js";
+import { boot, memberIn, type Json } from "./support.js";
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), "qovel-server-"));
+});
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("file database", () => {
+  test("everything survives a restart, in WAL mode, and the token is kept only as its hash", async () => {
+    const file = path.join(dir, "family.db");
+    let t = await boot({ db: file });
+    const [a, b] = [await t.phone("Ayşe"), await t.phone("Ali", { phone: "0532 000 00 00" })];
+    const c = await t.circle("Ailem", a, b);
+    await b.post("location", { points: [{ lat: 41, lng: 29, acc: 5, agoSec: 0 }], battery: 70 });
+    await a.post(`circles/${c.id}/places`, { name: "Ev", lat: 41, lng: 29, radius: 100 });
+    await b.post(`circles/${c.id}/settings`, { notify: false });
+    const cmd = (await a.post(`members/${b.id}/ring`)).body.commandId;
+    const before = { state: await a.state(), events: await a.events() };
+    await t.close();
+
+    t = await boot({ db: file });
+    const r = await t.request("GET", "state", { token: a.token });
+    expect(r.status).toBe(200);
+    expect({ state: r.body, events: (await t.request("GET", "events?since=0", { token: a.token })).body.events }).toEqual(before);
+    expect((await t.request("POST", "ping", { token: b.token })).body.commands).toEqual([{ id: cmd, kind: "ring", fromName: "Ayşe" }]);
+    expect(memberIn(r.body, c.id, b.id)).toMatchObject({ lat: 41, battery: 70, phone: "0532 000 00 00" });
+    await t.close();
+
+    const db = new Database(file, { readonly: true });
+    try {
+      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      const hashes = (db.prepare("SELECT token_hash FROM devices").all() as { token_hash: string }[]).map((d) => d.token_hash);
+      expect(hashes.sort()).toEqual([hashToken(a.token), hashToken(b.token)].sort());
+    } finally {
+      db.close();
+    }
+    const raw = Buffer.concat([readFileSync(file), readFileSync(`${file}-wal`, { flag: "a+" })]).toString("latin1");
+    expect(raw.includes(a.token)).toBe(false);
+    expect(raw.includes(b.token)).toBe(false);
+  });
+});
+
+describe("silent phones", () => {
+  test("a phone quiet for more than 30 minutes is flagged once, and again only after it came back", async () => {
+    const t = await boot({ silentCheckMs: 20 });
+    try {
+      const [a, b] = [await t.phone("Ayşe"), await t.phone("Ali")];
+      await t.circle("Ailem", a, b);
+      const silent = async () => (await a.events()).filter((e) => e.kind === "silent" && e.memberId === b.id).length;
+      t.advance(29 * 60_000);
+      await a.post("ping");
+      await new Promise((r) => setTimeout(r, 80));
+      expect(await silent()).toBe(0);
+      t.advance(2 * 60_000);
+      await a.post("ping");
+      await vi.waitFor(async () => expect(await silent()).toBe(1), { timeout: 2000 });
+      await new Promise((r) => setTimeout(r, 80));
+      expect(await silent()).toBe(1);
+      await b.post("ping");
+      t.advance(31 * 60_000);
+      await a.post("ping");
+      await vi.waitFor(async () => expect(await silent()).toBe(2), { timeout: 2000 });
+      expect((await a.events())[0]).toMatchObject({ kind: "silent", memberName: "Ali" });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("tiles and the web app", () => {
+  test("tiles are 256x256 PNGs, only for valid coordinates, and only with --tiles", async () => {
+    const t = await boot({ tiles: true });
+    try {
+      const res = await fetch(`${t.url}/tiles/3/5/2.png`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe("image/png");
+      const first = Buffer.from(await res.arrayBuffer());
+      const png = PNG.sync.read(first);
+      expect([png.width, png.height]).toEqual([256, 256]);
+      const colours = new Set<number>();
+      for (let i = 0; i < png.data.length; i += 4) colours.add(png.data.readUInt32BE(i));
+      expect(colours.size).toBeGreaterThanOrEqual(3); // ground, grid and label
+      const again = Buffer.from(await (await fetch(`${t.url}/tiles/3/5/2.png`)).arrayBuffer());
+      const other = Buffer.from(await (await fetch(`${t.url}/tiles/3/5/3.png`)).arrayBuffer());
+      expect(again.equals(first)).toBe(true);
+      expect(other.equals(again)).toBe(false);
+      for (const bad of ["3/8/0.png", "23/0/0.png", "a/0/0.png", "3/1/1.jpg", "3/1/-1.png"]) {
+        expect((await fetch(`${t.url}/tiles/${bad}`)).status, bad).toBe(404);
+      }
+    } finally {
+      await t.close();
+    }
+    const plain = await boot();
+    try {
+      expect((await fetch(`${plain.url}/tiles/0/0/0.png`)).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  test("the built app is served at / with a fallback to index.html for its own paths", async () => {
+    const web = path.join(dir, "web");
+    mkdirSync(path.join(web, "assets"), { recursive: true });
+    writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Qovel</title>");
+    writeFileSync(path.join(web, "assets", "app.js"), "console.log(1)");
+    const t = await boot({ staticDir: web });
+    try {
+      const root = await fetch(`${t.url}/`);
+      expect(root.status).toBe(200);
+      expect(await root.text()).toContain("<title>Qovel</title>");
+      const asset = await fetch(`${t.url}/assets/app.js`);
+      expect(await asset.text()).toBe("console.log(1)");
+      const deep = await fetch(`${t.url}/circles/abc`);
+      expect(deep.status).toBe(200);
+      expect(deep.headers.get("content-type")).toMatch(/text\/html/);
+      const api = await fetch(`${t.url}/api/v1/nothing`);
+      expect(api.status).toBe(404);
+      expect(((await api.json()) as Json).error.code).toBe("not_found");
+      expect((await fetch(`${t.url}/assets/missing.js`, { method: "POST" })).status).toBe(404);
+      expect((await fetch(`${t.url}/../../etc/passwd`)).status).not.toBe(500);
+      expect(await (await fetch(`${t.url}/%2e%2e/%2e%2e/etc/passwd`)).text()).not.toContain("root:");
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("command line", () => {
+  test("prints its address once listening, answers, and logs no token", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts", "--port", "0", "--db", ":memory:", "--host", "127.0.0.1"], {
+      cwd: path.resolve(__dirname, "..", ".."),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (d) => (out += d));
+    child.stderr.on("data", (d) => (out += d));
+    try {
+      await vi.waitFor(() => expect(out).toMatch(/^Qovel sunucusu: http:\/\/127\.0\.0\.1:\d+\/\n/), { timeout: 15000, interval: 50 });
+      const url = /http:\/\/127\.0\.0\.1:\d+/.exec(out)![0];
+      const reg = (await (await fetch(`${url}/api/v1/register`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ name: "Ayşe", color: "#00897B" }),
+      })).json()) as Json;
+      const token = reg.deviceToken as string;
+      expect((await fetch(`${url}/api/v1/state`, { headers: { "X-Device-Token": token } })).status).toBe(200);
+      await vi.waitFor(() => expect(out).toContain("GET /api/v1/state 200"), { timeout: 5000, interval: 50 });
+      expect(out).not.toContain(token);
+      expect(out).not.toContain(hashToken(token));
+    } finally {
+      child.kill("SIGTERM");
+    }
+  });
+});
