@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { position } from "../platform/fakes";
+import { circle, harness, member, ME, pause, state, until, type Harness } from "./test_support/app_harness";
+
+let h: Harness | null = null;
+
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+// Ali is in two circles that take SOS alerts, Can has no number, Deniz is only
+// in a circle whose alerts are off, and the user's own number must never appear.
+const sosState = state(ME, [
+  circle("c1", "Ailem", [ME, member("m2", "Ali", { phone: "+905321111111" }), member("m3", "Can", { phone: "" })]),
+  circle("c2", "Kardeşler", [member("m2", "Ali", { phone: "+905321111111" }), member("m4", "Ece", { phone: "0532 222" }), ME]),
+  circle("c3", "İş", [member("m5", "Deniz", { phone: "+905323333333" })], { sosOn: false }),
+]);
+
+const TEXT_WITH_FIX =
+  "AC%C4%B0L+DURUM%21+Ben+Ay%C5%9Fe.+Yard%C4%B1ma+ihtiyac%C4%B1m+var.+Konumum%3A+https%3A%2F%2Fmaps.test%2F%3Fq%3D41.0%2C29.0";
+const TEXT_WITHOUT_FIX = "AC%C4%B0L+DURUM%21+Ben+Ay%C5%9Fe.+Yard%C4%B1ma+ihtiyac%C4%B1m+var.+Konumum+al%C4%B1namad%C4%B1.";
+const RECIPIENTS = "+905321111111,0532%20222";
+
+async function home(): Promise<Harness> {
+  h = await harness({ paired: true, permissionsDone: true });
+  h.server.on("GET state", { body: sosState });
+  await h.app.init();
+  h.platform.geolocation.currentPosition = position(41, 29, { accuracy: 12 });
+  return h;
+}
+
+describe("sos", () => {
+  test("3 notified: no SMS, the tracker beats fast, a refresh follows", async () => {
+    const h = await home();
+    h.server.on("POST sos", { body: { notified: 3 } });
+    const states = h.server.calls("GET state").length;
+    await expect(h.app.sos()).resolves.toBe(3);
+    expect(h.server.calls("POST sos")[0].body).toEqual({ lat: 41, lng: 29, acc: 12 });
+    expect(h.platform.launcher.opened).toEqual([]);
+    expect(h.app.tracker?.sosMode).toBe(true);
+    await until(() => h.server.calls("GET state").length === states + 1);
+  });
+
+  test.each([
+    { name: "notified 0", reply: { body: { notified: 0 } }, result: 0, sosMode: true },
+    { name: "no notified key", reply: { body: {} }, result: 0, sosMode: true },
+    { name: "a server error", reply: { status: 500, body: { error: { code: "x", message: "y" } } }, result: -1, sosMode: false },
+    { name: "no reply", reply: "drop" as const, result: -1, sosMode: false },
+  ])("$name → $result and the SMS composer opens with the exact link", async ({ reply, result, sosMode }) => {
+    const h = await home();
+    h.server.on("POST sos", reply);
+    await expect(h.app.sos()).resolves.toBe(result);
+    expect(h.platform.launcher.opened).toEqual([{ url: `sms:${RECIPIENTS}?body=${TEXT_WITH_FIX}`, mode: "default" }]);
+    expect(h.app.tracker?.sosMode).toBe(sosMode);
+  });
+
+  test("without a fix the alarm goes with an empty body and the SMS says so", async () => {
+    const h = await home();
+    h.platform.geolocation.currentPosition = new Error("timeout");
+    h.platform.geolocation.lastKnown = null;
+    h.server.on("POST sos", { body: { notified: 0 } });
+    await h.app.sos();
+    expect(h.server.calls("POST sos")[0].body).toEqual({});
+    expect(h.platform.launcher.opened[0].url).toBe(`sms:${RECIPIENTS}?body=${TEXT_WITHOUT_FIX}`);
+  });
+
+  test("the last known position serves when no fresh fix comes", async () => {
+    const h = await home();
+    h.platform.geolocation.currentPosition = new Error("timeout");
+    h.platform.geolocation.lastKnown = position(40.5, 30.25, { accuracy: 50 });
+    h.server.on("POST sos", { body: { notified: 2.9 } });
+    await expect(h.app.sos()).resolves.toBe(2);
+    expect(h.server.calls("POST sos")[0].body).toEqual({ lat: 40.5, lng: 30.25, acc: 50 });
+  });
+
+  test("with no family phone numbers the composer opens with no recipient", async () => {
+    h = await harness({ paired: true, permissionsDone: true });
+    h.server.on("GET state", { body: state(ME, [circle("c1", "Ailem", [ME, member("m2", "Ali")])]) });
+    await h.app.init();
+    h.server.on("POST sos", { body: { notified: 0 } });
+    await h.app.sos();
+    expect(h.platform.launcher.opened[0].url).toBe(`sms:?body=${TEXT_WITHOUT_FIX}`);
+  });
+
+  test("a failing launcher reaches the caller", async () => {
+    const h = await home();
+    h.platform.launcher.result = new Error("no sms app");
+    h.server.on("POST sos", "drop");
+    await expect(h.app.sos()).rejects.toThrow("no sms app");
+  });
+
+  test("sosEnd ends the emergency and refreshes; a refresh without SOS slows the tracker again", async () => {
+    const h = await home();
+    // while the emergency lasts, the server says so in every reply
+    const inSos = state({ ...ME, sos: true }, [circle("c1", "Ailem", [{ ...ME, sos: true }])]);
+    h.server.on("GET state", { body: inSos });
+    h.server.on("POST location", { body: { sos: true } });
+    h.server.on("POST ping", { body: { sos: true } });
+    h.server.on("POST sos", { body: { notified: 1 } });
+    await h.app.sos();
+    await pause();
+    expect(h.app.tracker?.sosMode).toBe(true);
+    h.server.on("GET state", { body: sosState });
+    h.server.on("POST sos/end", { body: {} });
+    const states = h.server.calls("GET state").length;
+    await h.app.sosEnd();
+    expect(h.server.calls("GET state")).toHaveLength(states + 1);
+    expect(h.app.tracker?.sosMode).toBe(false);
+  });
+
+  test("sendOk sends ok and hands back the reply, without a refresh", async () => {
+    const h = await home();
+    h.server.on("POST ok", { body: { sent: true } });
+    const states = h.server.calls("GET state").length;
+    await expect(h.app.sendOk()).resolves.toEqual({ sent: true });
+    expect(h.server.calls("GET state")).toHaveLength(states);
+    h.server.on("POST ok", "drop");
+    await expect(h.app.sendOk()).rejects.toMatchObject({ status: 0, code: "network" });
+  });
+});
