@@ -1,6 +1,5 @@
 import { useState } from "react";
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -30,7 +29,7 @@ import { ApiError } from "../core/api";
 import { ALARM_RED, Icon, MemberAvatar, confirm, hm, locationNote, toast, two } from "./common";
 import { useApp } from "./use_app";
 import { useNav } from "./nav";
-import { TextDialog, useShown, useTextDialog } from "./circles_screen";
+import { BackButton, TextDialog, useShown, useTextDialog } from "./circles_screen";
 import { PlacesScreen } from "./places_screen";
 
 /** "{dd}.{mm} {time}" in local time. */
@@ -83,9 +82,7 @@ export function CircleScreen({ app, circleId }: { app: AppState; circleId: strin
       <IonPage>
         <IonHeader>
           <IonToolbar>
-            <IonButtons slot="start">
-              <IonBackButton />
-            </IonButtons>
+            <BackButton />
           </IonToolbar>
         </IonHeader>
         <IonContent className="ion-padding">
@@ -153,9 +150,7 @@ export function CircleScreen({ app, circleId }: { app: AppState; circleId: strin
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
+          <BackButton />
           <IonTitle>{circle.name}</IonTitle>
           {circle.isAdmin && (
             <IonButtons slot="end">

@@ -53,6 +53,19 @@ export function useShown(): { readonly current: boolean } {
   return shown;
 }
 
+/**
+ * The back arrow of a page pushed over the stage screen. Ionic shows its back
+ * button only when the header sits directly under the pushed view; ours sits
+ * one level deeper (inside IonPage), so the arrow is shown outright.
+ */
+export function BackButton() {
+  return (
+    <IonButtons slot="start">
+      <IonBackButton style={{ display: "block" }} />
+    </IonButtons>
+  );
+}
+
 // Dialogs -------------------------------------------------------------------
 
 let dialogCssDone = false;
@@ -240,9 +253,7 @@ export function CirclesScreen({ app }: { app: AppState }) {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
+          <BackButton />
           <IonTitle>Çevreler</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -253,11 +264,11 @@ export function CirclesScreen({ app }: { app: AppState }) {
         </p>
         <div style={{ display: "flex", gap: 12 }}>
           <IonButton style={{ flex: 1 }} onClick={() => void _create()}>
-            <div slot="start" style={{ display: "flex" }}><Icon src={addIcon} /></div>
+            <div slot="start" style={{ display: "flex", marginInlineEnd: 8 }}><Icon src={addIcon} size={20} /></div>
             Çevre kur
           </IonButton>
           <IonButton style={{ flex: 1 }} fill="outline" onClick={() => void _join()}>
-            <div slot="start" style={{ display: "flex" }}><Icon src={groupAddIcon} /></div>
+            <div slot="start" style={{ display: "flex", marginInlineEnd: 8 }}><Icon src={groupAddIcon} size={20} /></div>
             Koda katıl
           </IonButton>
         </div>

@@ -1,6 +1,5 @@
 import { useRef, useState } from "react";
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -23,7 +22,7 @@ import type { AppState } from "../core/app_state";
 import type { Place } from "../core/models";
 import { ApiError } from "../core/api";
 import { Icon, TEAL, confirm, toast } from "./common";
-import { Dialog, useShown } from "./circles_screen";
+import { BackButton, Dialog, useShown } from "./circles_screen";
 
 export interface GeoCenter {
   lat: number;
@@ -206,9 +205,7 @@ export function PlacesScreen({
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
+          <BackButton />
           <IonTitle>{circle ? `Yerler: ${circle.name}` : "Yerler"}</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -257,7 +254,7 @@ export function PlacesScreen({
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonButton shape="round" size="large" onClick={() => void _edit(null)} style={{ textTransform: "none" }}>
-            <div slot="start" style={{ display: "flex" }}>
+            <div slot="start" style={{ display: "flex", marginInlineEnd: 8 }}>
               <Icon src={addPlaceIcon} />
             </div>
             Yer ekle

@@ -1,6 +1,5 @@
 import { useRef, useState } from "react";
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -26,7 +25,7 @@ import type { Tracker } from "../core/tracker";
 import { ApiError } from "../core/api";
 import { ALARM_RED, ColorPicker, Icon, MemberAvatar, TEAL, ago, confirm, hm, toast } from "./common";
 import { useNav } from "./nav";
-import { Dialog, useShown } from "./circles_screen";
+import { BackButton, Dialog, useShown } from "./circles_screen";
 import { CirclesScreen } from "./circles_screen";
 import { PermissionsScreen } from "./permissions_screen";
 
@@ -238,9 +237,7 @@ export function SettingsScreen({ app }: { app: AppState }) {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
+          <BackButton />
           <IonTitle>Ayarlar</IonTitle>
         </IonToolbar>
       </IonHeader>
