@@ -109,4 +109,14 @@ describe("WebSecureStore", () => {
     expect(await make().read("k1")).toBe("one");
     expect(await make().read("k2")).toBe("two");
   });
+
+  test("without WebCrypto it refuses to store rather than keep values in the clear", async () => {
+    const { indexedDB } = fresh();
+    const store = new WebSecureStore("qovel", { indexedDB, crypto: {} as Crypto });
+    await expect(store.write("deviceToken", "t")).rejects.toThrow("HTTPS");
+    await expect(store.read("deviceToken")).rejects.toThrow("HTTPS");
+    const db = await rawDb(indexedDB);
+    expect(await rawTx(db, "values", "readonly", (s) => s.count())).toBe(0);
+    db.close();
+  });
 });

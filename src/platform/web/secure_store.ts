@@ -13,6 +13,7 @@ const VALUES = "values";
 const KEYS = "keys";
 const KEY_ID = "main";
 const IV_BYTES = 12;
+const UNAVAILABLE = "Güvenli depolama kullanılamıyor: uygulamayı HTTPS üzerinden açın";
 
 interface Sealed {
   iv: Uint8Array;
@@ -57,9 +58,8 @@ export interface WebSecureStoreOptions {
 }
 
 export class WebSecureStore implements SecureStore {
-  private readonly idb: IDBFactory;
-  private readonly subtle: SubtleCrypto;
-  private readonly random: Crypto;
+  private readonly idb: IDBFactory | undefined;
+  private readonly webCrypto: Crypto | undefined;
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
 
@@ -68,8 +68,19 @@ export class WebSecureStore implements SecureStore {
     options: WebSecureStoreOptions = {},
   ) {
     this.idb = options.indexedDB ?? globalThis.indexedDB;
-    this.random = options.crypto ?? globalThis.crypto;
-    this.subtle = this.random.subtle;
+    this.webCrypto = options.crypto ?? globalThis.crypto;
+  }
+
+  // Browsers offer WebCrypto only to pages served over HTTPS or from the local
+  // machine. Without it nothing is stored rather than stored in the clear.
+  private get crypto(): Crypto & { subtle: SubtleCrypto } {
+    const c = this.webCrypto;
+    if (!c || !c.subtle) throw new Error(UNAVAILABLE);
+    return c;
+  }
+
+  private get subtle(): SubtleCrypto {
+    return this.crypto.subtle;
   }
 
   async read(key: string): Promise<string | null> {
@@ -96,7 +107,7 @@ export class WebSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     const cryptoKey = await this.cryptoKey();
-    const iv = this.random.getRandomValues(new Uint8Array(IV_BYTES));
+    const iv = this.crypto.getRandomValues(new Uint8Array(IV_BYTES));
     // The key name is bound in as associated data, so a value moved under
     // another name does not decrypt.
     const data = await this.subtle.encrypt(
@@ -131,6 +142,7 @@ export class WebSecureStore implements SecureStore {
   private open(): Promise<IDBDatabase> {
     if (this.db === null) {
       const opening = new Promise<IDBDatabase>((resolve, reject) => {
+        if (!this.idb) throw new Error(UNAVAILABLE);
         const request = this.idb.open(this.dbName, 1);
         request.onupgradeneeded = () => {
           const db = request.result;
