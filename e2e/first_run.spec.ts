@@ -44,7 +44,7 @@ test.describe("first run", () => {
       found: "Ailem",
       color: "#43A047",
       phoneNumber: "+90 555 111 22 33",
-      screenshots: { setup: "setup.png", permissions: "permissions.png" },
+      screenshots: { permissions: "permissions.png" },
     });
 
     await expect(page.locator("ion-title").filter({ hasText: "Ailem" })).toBeVisible();
@@ -62,14 +62,14 @@ test.describe("first run", () => {
   test("the permission steps say honestly what a browser grants", async ({ newPhone }) => {
     const phone = await newPhone({ permissions: [] });
     const { page } = phone;
-    await submitSetup(page, { name: "Deniz", found: "Ailem" });
+    await submitSetup(page, { name: "Deniz", found: "Ailem", color: "#8E24AA", screenshots: { setup: "setup.png" } });
     await expect(page.locator("ion-title", { hasText: "Telefon ayarları" })).toBeVisible();
 
     // No location yet: the walk-through cannot be finished and says why, and
     // the "always" step offers nothing before the first step is done.
     const finish = page.getByTestId("permissions-finish");
     await expect(page.getByTestId("step-1")).toHaveAttribute("data-done", "false");
-    await expect(finish).toBeDisabled();
+    await expect(finish.locator("button")).toBeDisabled();
     await expect(page.getByText("Devam etmek için en az konum izni gerekli.")).toBeVisible();
     await expect(page.getByTestId("step-2").locator("ion-button")).toHaveCount(0);
     // Advice only: the auto-start step is never done and always has its button.
@@ -96,7 +96,7 @@ test.describe("first run", () => {
     await expect(page.locator("ion-toast")).toContainText("Android");
     await expect(page.getByTestId("step-2")).toHaveAttribute("data-done", "false");
 
-    await expect(finish).toBeEnabled();
+    await expect(finish.locator("button")).toBeEnabled();
     await finish.click();
     await expect(page.getByText("Deniz (siz)")).toBeVisible();
   });

@@ -7,14 +7,16 @@
 
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { test as base, expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { startServer } from "../server/src/app";
 
 export { expect };
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // QOVEL_E2E_DIST lets a second build run beside the default one.
-const DIST = path.resolve(process.env.QOVEL_E2E_DIST ?? path.join(__dirname, "..", "dist"));
-export const SCREENSHOTS = path.resolve(__dirname, "..", "docs", "screenshots");
+const DIST = path.resolve(process.env.QOVEL_E2E_DIST ?? path.join(ROOT, "dist"));
+export const SCREENSHOTS = path.join(ROOT, "docs", "screenshots");
 
 export interface QovelServer {
   url: string;
@@ -197,6 +199,14 @@ export interface PairOptions {
   screenshots?: { setup?: string; permissions?: string };
 }
 
+/** Saves a screenshot under docs/screenshots once taps have settled (no ripple, no caret). */
+export async function screenshot(page: Page, file: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(SCREENSHOTS, file) });
+}
+
 /** Fills the setup screen and submits it; leaves the phone on the permissions screen. */
 export async function submitSetup(page: Page, opts: PairOptions): Promise<void> {
   await expect(page.getByText("Konumunuzu yakınlarınızla paylaşın", { exact: false })).toBeVisible();
@@ -209,7 +219,7 @@ export async function submitSetup(page: Page, opts: PairOptions): Promise<void> 
   } else {
     await page.getByLabel("Davet kodu").fill(opts.code ?? "");
   }
-  if (opts.screenshots?.setup) await page.screenshot({ path: path.join(SCREENSHOTS, opts.screenshots.setup) });
+  if (opts.screenshots?.setup) await screenshot(page, opts.screenshots.setup);
   await page.getByTestId("setup-submit").click();
 }
 
@@ -220,9 +230,7 @@ export async function pairPhone(phone: Phone, opts: PairOptions): Promise<void> 
   const title = page.locator("ion-title", { hasText: "Telefon ayarları" });
   await expect(title).toBeVisible();
   await expect(page.getByTestId("step-1")).toHaveAttribute("data-done", "true");
-  if (opts.screenshots?.permissions) {
-    await page.screenshot({ path: path.join(SCREENSHOTS, opts.screenshots.permissions) });
-  }
+  if (opts.screenshots?.permissions) await screenshot(page, opts.screenshots.permissions);
   await page.getByTestId("permissions-finish").click();
   await expect(title).toHaveCount(0);
 }
