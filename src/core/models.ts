@@ -240,15 +240,18 @@ function weight(m: Member): number {
   return m.sos ? base + 10 : base;
 }
 
+// The merged member list, worked out once per (immutable) state.
+const everyoneCache = new WeakMap<AppData, readonly Member[]>();
+
 /** The whole server state: the reply of the state endpoint. */
 export class AppData {
   readonly me: Member | null;
   readonly circles: readonly Circle[];
-  private _everyone: readonly Member[] | null = null;
 
   private constructor(o: JsonObject) {
     this.me = isJsonObject(o.me) ? Member.fromJson(o.me) : null;
     this.circles = Object.freeze(readObjectList(o, "circles").map((c) => Circle.fromJson(c)));
+    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): AppData {
@@ -262,7 +265,8 @@ export class AppData {
    * over none; on a tie the copy from the earlier circle stays.
    */
   get everyone(): readonly Member[] {
-    if (this._everyone !== null) return this._everyone;
+    const cached = everyoneCache.get(this);
+    if (cached) return cached;
     const byId = new Map<string, Member>();
     for (const circle of this.circles) {
       for (const member of circle.members) {
@@ -280,8 +284,9 @@ export class AppData {
       return an < bn ? -1 : an > bn ? 1 : 0;
     });
     const result = list.length === 0 && this.me !== null ? [this.me] : list;
-    this._everyone = Object.freeze(result);
-    return this._everyone;
+    const frozen = Object.freeze(result);
+    everyoneCache.set(this, frozen);
+    return frozen;
   }
 
   /** The members of `everyone` in an emergency, in the same order. */
