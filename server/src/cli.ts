@@ -1,6 +1,6 @@
 import { DEFAULTS, startServer } from "./app.js";
 
-const USAGE = `Kullanım: npm run server -- [--host ADRES] [--port NO] [--db DOSYA|:memory:] [--tiles] [--static KLASÖR]`;
+const USAGE = `Kullanım: npm run server -- [--host ADRES] [--port NO] [--db DOSYA|:memory:] [--tiles] [--static KLASÖR] [--quiet]`;
 
 export interface CliArgs {
   host: string;
@@ -8,10 +8,11 @@ export interface CliArgs {
   db: string;
   tiles: boolean;
   staticDir: string | null;
+  quiet: boolean;
 }
 
 export function parseArgs(argv: string[]): CliArgs {
-  const out: CliArgs = { host: DEFAULTS.host, port: DEFAULTS.port, db: DEFAULTS.db, tiles: false, staticDir: null };
+  const out: CliArgs = { host: DEFAULTS.host, port: DEFAULTS.port, db: DEFAULTS.db, tiles: false, staticDir: null, quiet: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
@@ -40,6 +41,9 @@ export function parseArgs(argv: string[]): CliArgs {
       case "--static":
         out.staticDir = value();
         break;
+      case "--quiet":
+        out.quiet = true;
+        break;
       case "--help":
       case "-h":
         process.stdout.write(USAGE + "\n");
@@ -60,7 +64,8 @@ export async function runCli(argv: string[]): Promise<void> {
     process.stderr.write(`${(e as Error).message}\n${USAGE}\n`);
     process.exit(2);
   }
-  const server = await startServer({ ...args, log: true });
+  const { quiet, ...opts } = args;
+  const server = await startServer({ ...opts, log: !quiet });
   process.stdout.write(`Qovel sunucusu: ${server.url}/\n`);
   const stop = () => {
     server.close().then(

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "./db.js";
 import { ApiFail, badField, fail } from "./errors.js";
 import { distanceM, EXIT_MARGIN_M, snapToGrid } from "./geo.js";
@@ -105,10 +106,22 @@ const bool = (v: number | null): boolean | null => (v === null ? null : v !== 0)
 export class Qovel {
   private readonly joinFails = new Map<string, number[]>();
 
+  private readonly statements = new Map<string, Statement>();
+
   constructor(
     readonly db: Db,
     private readonly t: Timing,
   ) {}
+
+  /** A prepared statement, compiled once per distinct SQL text. */
+  private q(sql: string): Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
 
   private now(): number {
     return this.t.clock();
@@ -120,15 +133,15 @@ export class Qovel {
   authenticate(token: string | undefined): string {
     if (token === undefined || token === "") throw fail.deviceRequired();
     const hash = hashToken(token);
-    const row = this.db.prepare("SELECT person_id FROM devices WHERE token_hash = ?").get(hash) as
+    const row = this.q("SELECT person_id FROM devices WHERE token_hash = ?").get(hash) as
       | { person_id: string }
       | undefined;
     if (!row) throw fail.deviceUnknown();
     const now = this.now();
-    this.db.prepare("UPDATE devices SET last_seen_at = ? WHERE token_hash = ?").run(now, hash);
+    this.q("UPDATE devices SET last_seen_at = ? WHERE token_hash = ?").run(now, hash);
     // Any request proves the phone is reachable again, so it may be flagged
     // as unreachable anew the next time it goes quiet.
-    this.db.prepare("UPDATE persons SET last_seen_at = ?, silent_flagged = 0 WHERE id = ?").run(now, row.person_id);
+    this.q("UPDATE persons SET last_seen_at = ?, silent_flagged = 0 WHERE id = ?").run(now, row.person_id);
     return row.person_id;
   }
 
@@ -168,20 +181,20 @@ export class Qovel {
       values.push(v.phone(body.phone));
     }
     if (sets.length === 0) return;
-    this.db.prepare(`UPDATE persons SET ${sets.join(", ")} WHERE id = ?`).run(...values, personId);
+    this.q(`UPDATE persons SET ${sets.join(", ")} WHERE id = ?`).run(...values, personId);
   }
 
   deleteAccount(personId: string): void {
     this.db.transaction(() => {
       for (const m of this.membershipsOf(personId)) this.removeMembership(m.circle_id, personId, null);
-      this.db.prepare("DELETE FROM persons WHERE id = ?").run(personId);
+      this.q("DELETE FROM persons WHERE id = ?").run(personId);
     })();
   }
 
   // ---- lookups -------------------------------------------------------------
 
   private person(id: string): PersonRow {
-    const row = this.db.prepare("SELECT * FROM persons WHERE id = ?").get(id) as PersonRow | undefined;
+    const row = this.q("SELECT * FROM persons WHERE id = ?").get(id) as PersonRow | undefined;
     if (!row) throw fail.deviceUnknown();
     return row;
   }
@@ -193,13 +206,13 @@ export class Qovel {
   }
 
   private membership(circleId: string, personId: string): MemberRow | undefined {
-    return this.db.prepare("SELECT * FROM members WHERE circle_id = ? AND person_id = ?").get(circleId, personId) as
+    return this.q("SELECT * FROM members WHERE circle_id = ? AND person_id = ?").get(circleId, personId) as
       | MemberRow
       | undefined;
   }
 
   private circle(id: string): CircleRow | undefined {
-    return this.db.prepare("SELECT * FROM circles WHERE id = ?").get(id) as CircleRow | undefined;
+    return this.q("SELECT * FROM circles WHERE id = ?").get(id) as CircleRow | undefined;
   }
 
   /** The circle and the caller's membership of it: 404 for an unknown circle, 403 for a stranger. */
@@ -228,7 +241,7 @@ export class Qovel {
   // ---- events --------------------------------------------------------------
 
   private lastEventId(): number {
-    const row = this.db.prepare("SELECT MAX(id) AS id FROM events").get() as { id: number | null };
+    const row = this.q("SELECT MAX(id) AS id FROM events").get() as { id: number | null };
     return row.id ?? 0;
   }
 
@@ -243,7 +256,7 @@ export class Qovel {
     const info = this.db
       .prepare("INSERT INTO events (kind, person_id, member_name, text, lat, lng, at) VALUES (?, ?, ?, ?, ?, ?, ?)")
       .run(kind, person.id, person.name, text, pos?.lat ?? null, pos?.lng ?? null, this.now());
-    const link = this.db.prepare("INSERT OR IGNORE INTO event_circles (event_id, circle_id) VALUES (?, ?)");
+    const link = this.q("INSERT OR IGNORE INTO event_circles (event_id, circle_id) VALUES (?, ?)");
     for (const c of circleIds) link.run(info.lastInsertRowid, c);
   }
 
@@ -310,7 +323,7 @@ export class Qovel {
       .all(limit) as { id: string; name: string }[];
     this.db.transaction(() => {
       for (const p of quiet) {
-        this.db.prepare("UPDATE persons SET silent_flagged = 1 WHERE id = ?").run(p.id);
+        this.q("UPDATE persons SET silent_flagged = 1 WHERE id = ?").run(p.id);
         this.addEvent("silent", p, this.membershipsOf(p.id).map((m) => m.circle_id));
       }
     })();
@@ -321,7 +334,7 @@ export class Qovel {
 
   private newInviteCode(): string {
     const now = this.now();
-    const live = this.db.prepare("SELECT 1 FROM circles WHERE invite_code = ? AND invite_expires_at > ?");
+    const live = this.q("SELECT 1 FROM circles WHERE invite_code = ? AND invite_expires_at > ?");
     for (;;) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
       if (!live.get(code, now)) return code;
@@ -380,7 +393,7 @@ export class Qovel {
       if (this.membershipsOf(personId).length >= MAX_CIRCLES_PER_PERSON) {
         throw fail.tooMany("circles", `En çok ${MAX_CIRCLES_PER_PERSON} çevrede bulunabilirsiniz`);
       }
-      const count = this.db.prepare("SELECT COUNT(*) AS n FROM members WHERE circle_id = ?").get(circle.id) as { n: number };
+      const count = this.q("SELECT COUNT(*) AS n FROM members WHERE circle_id = ?").get(circle.id) as { n: number };
       if (count.n >= MAX_MEMBERS_PER_CIRCLE) {
         throw fail.tooMany("members", `Bir çevrede en çok ${MAX_MEMBERS_PER_CIRCLE} kişi olabilir`);
       }
@@ -401,7 +414,7 @@ export class Qovel {
   private removeMembership(circleId: string, personId: string, text: string | null): void {
     const p = this.person(personId);
     this.addEvent("leave", p, [circleId], text);
-    this.db.prepare("DELETE FROM members WHERE circle_id = ? AND person_id = ?").run(circleId, personId);
+    this.q("DELETE FROM members WHERE circle_id = ? AND person_id = ?").run(circleId, personId);
     this.db
       .prepare("DELETE FROM presence WHERE person_id = ? AND place_id IN (SELECT id FROM places WHERE circle_id = ?)")
       .run(personId, circleId);
@@ -409,9 +422,9 @@ export class Qovel {
       .prepare("SELECT person_id, is_admin FROM members WHERE circle_id = ? ORDER BY joined_at, rowid")
       .all(circleId) as { person_id: string; is_admin: number }[];
     if (rest.length === 0) {
-      this.db.prepare("DELETE FROM circles WHERE id = ?").run(circleId);
+      this.q("DELETE FROM circles WHERE id = ?").run(circleId);
     } else if (!rest.some((m) => m.is_admin)) {
-      this.db.prepare("UPDATE members SET is_admin = 1 WHERE circle_id = ? AND person_id = ?").run(circleId, rest[0].person_id);
+      this.q("UPDATE members SET is_admin = 1 WHERE circle_id = ? AND person_id = ?").run(circleId, rest[0].person_id);
     }
   }
 
@@ -432,7 +445,7 @@ export class Qovel {
     return this.db.transaction(() => {
       const code = this.newInviteCode();
       const expires = this.now() + this.t.inviteTtlMs;
-      this.db.prepare("UPDATE circles SET invite_code = ?, invite_expires_at = ? WHERE id = ?").run(code, expires, circleId);
+      this.q("UPDATE circles SET invite_code = ?, invite_expires_at = ? WHERE id = ?").run(code, expires, circleId);
       return { inviteCode: code, inviteExpiresAt: iso(expires) };
     })();
   }
@@ -448,16 +461,16 @@ export class Qovel {
     const sosOn = body.sosOn !== undefined ? v.flag(body.sosOn, "sosOn") : undefined;
     const notify = body.notify !== undefined ? v.flag(body.notify, "notify") : undefined;
     this.db.transaction(() => {
-      if (newName !== undefined) this.db.prepare("UPDATE circles SET name = ? WHERE id = ?").run(newName, circleId);
+      if (newName !== undefined) this.q("UPDATE circles SET name = ? WHERE id = ?").run(newName, circleId);
       if (share !== undefined && share !== me.share) {
-        this.db.prepare("UPDATE members SET share = ? WHERE circle_id = ? AND person_id = ?").run(share, circleId, personId);
+        this.q("UPDATE members SET share = ? WHERE circle_id = ? AND person_id = ?").run(share, circleId, personId);
         this.addEvent("share", this.person(personId), [circleId], SHARE_WORDS[share]);
       }
       if (sosOn !== undefined) {
-        this.db.prepare("UPDATE members SET sos_on = ? WHERE circle_id = ? AND person_id = ?").run(sosOn ? 1 : 0, circleId, personId);
+        this.q("UPDATE members SET sos_on = ? WHERE circle_id = ? AND person_id = ?").run(sosOn ? 1 : 0, circleId, personId);
       }
       if (notify !== undefined) {
-        this.db.prepare("UPDATE members SET notify = ? WHERE circle_id = ? AND person_id = ?").run(notify ? 1 : 0, circleId, personId);
+        this.q("UPDATE members SET notify = ? WHERE circle_id = ? AND person_id = ?").run(notify ? 1 : 0, circleId, personId);
       }
     })();
   }
@@ -475,7 +488,7 @@ export class Qovel {
     return this.db.transaction(() => {
       let placeId: string;
       if (id !== null) {
-        const existing = this.db.prepare("SELECT * FROM places WHERE id = ? AND circle_id = ?").get(id, circleId) as
+        const existing = this.q("SELECT * FROM places WHERE id = ? AND circle_id = ?").get(id, circleId) as
           | PlaceRow
           | undefined;
         if (!existing) throw fail.placeNotFound();
@@ -484,7 +497,7 @@ export class Qovel {
           .run(placeName, lat, lng, radius, id);
         placeId = id;
       } else {
-        const count = this.db.prepare("SELECT COUNT(*) AS n FROM places WHERE circle_id = ?").get(circleId) as { n: number };
+        const count = this.q("SELECT COUNT(*) AS n FROM places WHERE circle_id = ?").get(circleId) as { n: number };
         if (count.n >= MAX_PLACES_PER_CIRCLE) {
           throw fail.tooMany("places", `Bir çevrede en çok ${MAX_PLACES_PER_CIRCLE} yer olabilir`);
         }
@@ -498,7 +511,7 @@ export class Qovel {
       const members = this.db
         .prepare("SELECT p.id, p.lat, p.lng FROM members m JOIN persons p ON p.id = m.person_id WHERE m.circle_id = ?")
         .all(circleId) as { id: string; lat: number | null; lng: number | null }[];
-      const set = this.db.prepare("INSERT OR REPLACE INTO presence (place_id, person_id, inside) VALUES (?, ?, ?)");
+      const set = this.q("INSERT OR REPLACE INTO presence (place_id, person_id, inside) VALUES (?, ?, ?)");
       for (const m of members) {
         const inside = m.lat !== null && m.lng !== null && distanceM(m.lat, m.lng, lat, lng) <= radius;
         set.run(placeId, m.id, inside ? 1 : 0);
@@ -508,10 +521,10 @@ export class Qovel {
   }
 
   deletePlace(personId: string, placeId: string): void {
-    const place = this.db.prepare("SELECT * FROM places WHERE id = ?").get(placeId) as PlaceRow | undefined;
+    const place = this.q("SELECT * FROM places WHERE id = ?").get(placeId) as PlaceRow | undefined;
     if (!place) throw fail.placeNotFound();
     this.circleFor(place.circle_id, personId);
-    this.db.prepare("DELETE FROM places WHERE id = ?").run(placeId);
+    this.q("DELETE FROM places WHERE id = ?").run(placeId);
   }
 
   /** Presence of a newcomer in the places of their circles, taken silently. */
@@ -522,7 +535,7 @@ export class Qovel {
         "SELECT pl.* FROM places pl JOIN members m ON m.circle_id = pl.circle_id WHERE m.person_id = ? AND pl.id NOT IN (SELECT place_id FROM presence WHERE person_id = ?)",
       )
       .all(personId, personId) as PlaceRow[];
-    const set = this.db.prepare("INSERT OR REPLACE INTO presence (place_id, person_id, inside) VALUES (?, ?, ?)");
+    const set = this.q("INSERT OR REPLACE INTO presence (place_id, person_id, inside) VALUES (?, ?, ?)");
     for (const pl of places) {
       const inside = p.lat !== null && p.lng !== null && distanceM(p.lat, p.lng, pl.lat, pl.lng) <= pl.radius;
       set.run(pl.id, personId, inside ? 1 : 0);
@@ -550,10 +563,10 @@ export class Qovel {
     const p = this.person(personId);
     const low = s.battery !== null && s.battery <= BATTERY_LOW && s.charging !== true;
     if (low && !p.battery_low_flagged) {
-      this.db.prepare("UPDATE persons SET battery_low_flagged = 1 WHERE id = ?").run(personId);
+      this.q("UPDATE persons SET battery_low_flagged = 1 WHERE id = ?").run(personId);
       this.addEvent("battery_low", p, this.membershipsOf(personId).map((m) => m.circle_id), `%${s.battery}`);
     } else if (!low && p.battery_low_flagged && (s.charging === true || (s.battery !== null && s.battery > BATTERY_LOW))) {
-      this.db.prepare("UPDATE persons SET battery_low_flagged = 0 WHERE id = ?").run(personId);
+      this.q("UPDATE persons SET battery_low_flagged = 0 WHERE id = ?").run(personId);
     }
   }
 
@@ -574,7 +587,7 @@ export class Qovel {
           ORDER BY pl.created_at, pl.rowid`,
       )
       .all(person.id, person.id) as (PlaceRow & { share: number; inside: number | null })[];
-    const set = this.db.prepare("INSERT OR REPLACE INTO presence (place_id, person_id, inside) VALUES (?, ?, ?)");
+    const set = this.q("INSERT OR REPLACE INTO presence (place_id, person_id, inside) VALUES (?, ?, ?)");
     const silent = this.isPaused(person);
     for (const pl of places) {
       let inside = pl.inside === 1;
@@ -659,12 +672,12 @@ export class Qovel {
       const p = this.person(personId);
       const circles = this.membershipsOf(personId).map((m) => m.circle_id);
       if (minutes === 0) {
-        this.db.prepare("UPDATE persons SET pause_until = NULL WHERE id = ?").run(personId);
+        this.q("UPDATE persons SET pause_until = NULL WHERE id = ?").run(personId);
         if (this.isPaused(p)) this.addEvent("resume", p, circles);
         return { pauseUntil: null };
       }
       const until = this.now() + minutes * 60_000;
-      this.db.prepare("UPDATE persons SET pause_until = ? WHERE id = ?").run(until, personId);
+      this.q("UPDATE persons SET pause_until = ? WHERE id = ?").run(until, personId);
       this.addEvent("pause", p, circles, String(minutes));
       return { pauseUntil: iso(until) };
     })();
@@ -683,7 +696,7 @@ export class Qovel {
       : null;
     return this.db.transaction(() => {
       const now = this.now();
-      this.db.prepare("UPDATE persons SET sos = 1, sos_at = ? WHERE id = ?").run(now, personId);
+      this.q("UPDATE persons SET sos = 1, sos_at = ? WHERE id = ?").run(now, personId);
       if (pos) {
         this.db
           .prepare("UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = NULL, loc_at = ? WHERE id = ?")
@@ -704,7 +717,7 @@ export class Qovel {
     this.db.transaction(() => {
       const p = this.person(personId);
       if (!p.sos) return;
-      this.db.prepare("UPDATE persons SET sos = 0, sos_at = NULL WHERE id = ?").run(personId);
+      this.q("UPDATE persons SET sos = 0, sos_at = NULL WHERE id = ?").run(personId);
       this.addEvent("sos_end", p, this.sosCircles(personId));
     })();
   }
@@ -731,7 +744,7 @@ export class Qovel {
 
   private command(idRaw: string): CommandRow {
     if (!/^\d{1,15}$/.test(idRaw)) throw fail.commandNotFound();
-    const row = this.db.prepare("SELECT * FROM commands WHERE id = ?").get(Number(idRaw)) as CommandRow | undefined;
+    const row = this.q("SELECT * FROM commands WHERE id = ?").get(Number(idRaw)) as CommandRow | undefined;
     if (!row) throw fail.commandNotFound();
     return row;
   }
@@ -763,7 +776,7 @@ export class Qovel {
     }
     if (c.done_at !== null) return; // a repeated acknowledgement changes nothing
     if (this.expired(c)) throw fail.commandExpired();
-    this.db.prepare("UPDATE commands SET done_at = ?, result = ? WHERE id = ?").run(this.now(), result, c.id);
+    this.q("UPDATE commands SET done_at = ?, result = ? WHERE id = ?").run(this.now(), result, c.id);
   }
 
   // ---- state ---------------------------------------------------------------
