@@ -142,8 +142,11 @@ describe("request frame", () => {
     expect((await apiError(api("t").state())).unpaired).toBe(unpaired);
   });
 
-  test("no reply within the time limit is a network error", async () => {
-    replyWith("hang");
+  test.each<[string, ScriptedReply]>([
+    ["no reply at all", "hang"],
+    ["headers but a body that never ends", { status: 200, body: '{"a":', stall: true }],
+  ])("%s within the time limit is a network error", async (_name, reply) => {
+    replyWith(reply);
     const started = Date.now();
     const e = await apiError(new QovelApi(server.url, null, undefined, 150).state());
     expect({ status: e.status, code: e.code, message: e.message }).toEqual({

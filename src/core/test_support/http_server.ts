@@ -23,11 +23,12 @@ export interface ReceivedRequest {
 
 /**
  * A reply: a status (200 by default), a body (a text or bytes are sent as they
- * are, anything else as JSON) and extra headers; "hang" never replies, "drop"
- * cuts the connection without a reply.
+ * are, anything else as JSON) and extra headers; `stall` sends the headers and
+ * the body but never ends the reply; "hang" never replies, "drop" cuts the
+ * connection without a reply.
  */
 export type ScriptedReply =
-  | { status?: number; body?: unknown; headers?: Record<string, string> }
+  | { status?: number; body?: unknown; headers?: Record<string, string>; stall?: boolean }
   | "hang"
   | "drop";
 
@@ -54,7 +55,8 @@ function respond(res: ServerResponse, reply: Exclude<ScriptedReply, "hang" | "dr
     headers["Content-Type"] ??= "application/json; charset=utf-8";
   }
   res.writeHead(reply.status ?? 200, headers);
-  res.end(payload);
+  if (reply.stall) res.write(payload);
+  else res.end(payload);
 }
 
 export async function startHttpServer(handler: ScriptedHandler = () => ({ body: {} })): Promise<TestHttpServer> {
