@@ -36,7 +36,7 @@ function LoadingPage() {
  * the stage only redraws that screen, while a change of stage unmounts it
  * (releasing its listeners) and mounts the next one.
  */
-function StageView({ app }: { app: AppState }) {
+export function StageView({ app }: { app: AppState }) {
   useApp(app);
   switch (app.stage) {
     case Stage.setup:

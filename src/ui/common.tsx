@@ -5,7 +5,7 @@ import type { CSSProperties } from "react";
 import { alertController, toastController } from "@ionic/core/components";
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
-import sosIcon from "@material-symbols/svg-400/outlined/sos.svg";
+import sosIcon from "@material-symbols/svg-400/outlined/sos-fill.svg";
 import { parseColor, type Member } from "../core/models";
 import "./common.css";
 
@@ -25,6 +25,12 @@ export const palette: readonly string[] = [
   "#6D4C41",
   "#D81B60",
 ];
+
+/**
+ * Props that give a text field the app's look: an outline into which the
+ * label floats when the field has focus or content.
+ */
+export const outlined = { fill: "outline", labelPlacement: "floating" } as const;
 
 // ---------------------------------------------------------------------------
 // Times and states

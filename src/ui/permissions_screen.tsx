@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import checkIcon from "@material-symbols/svg-400/outlined/check.svg";
+import checkIcon from "@material-symbols/svg-400/outlined/check-fill.svg";
 import type { AppState } from "../core/app_state";
 import type { PermissionStatus } from "../platform/index";
 import { Icon, TEAL, toast } from "./common";

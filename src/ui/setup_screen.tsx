@@ -15,13 +15,12 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import groupAddIcon from "@material-symbols/svg-400/outlined/group_add.svg";
-import addCircleIcon from "@material-symbols/svg-400/outlined/add_circle.svg";
+import groupAddIcon from "@material-symbols/svg-400/outlined/group_add-fill.svg";
+import addCircleIcon from "@material-symbols/svg-400/outlined/add_circle-fill.svg";
 import { AppState } from "../core/app_state";
 import { ApiError } from "../core/api";
 import { buildConfig } from "../config";
-import { ALARM_RED, ColorPicker, Icon } from "./common";
-import { outlined } from "./theme";
+import { ALARM_RED, ColorPicker, Icon, outlined } from "./common";
 import "./setup_screen.css";
 
 type Mode = "join" | "create";

@@ -13,9 +13,6 @@ import {
 
 export const SEED = "#00897B";
 
-/** Props that give a text field the outlined look with a floating label. */
-export const outlined = { fill: "outline", labelPlacement: "floating" } as const;
-
 function hex(argb: number): string {
   return "#" + (argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase();
 }
