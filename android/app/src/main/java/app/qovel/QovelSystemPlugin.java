@@ -1,0 +1,164 @@
+package app.qovel;
+
+import android.Manifest;
+import android.content.Context;
+import android.location.Location;
+import android.location.LocationManager;
+import android.os.Build;
+import androidx.core.app.NotificationManagerCompat;
+import androidx.core.location.LocationManagerCompat;
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+import java.util.ArrayList;
+import java.util.LinkedHashSet;
+import java.util.List;
+import java.util.Set;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * The permission states the location plugins do not report (location at all
+ * times, notifications), whether the phone's location service is on, and the
+ * last position the phone knows.
+ */
+@CapacitorPlugin(
+    name = "QovelSystem",
+    permissions = {
+        @Permission(alias = QovelSystemPlugin.LOCATION, strings = { Manifest.permission.ACCESS_FINE_LOCATION }),
+        @Permission(alias = QovelSystemPlugin.COARSE_LOCATION, strings = { Manifest.permission.ACCESS_COARSE_LOCATION }),
+        @Permission(alias = QovelSystemPlugin.BACKGROUND_LOCATION, strings = { Manifest.permission.ACCESS_BACKGROUND_LOCATION }),
+        @Permission(alias = QovelSystemPlugin.NOTIFICATIONS, strings = { Manifest.permission.POST_NOTIFICATIONS })
+    }
+)
+public class QovelSystemPlugin extends Plugin {
+
+    static final String LOCATION = "location";
+    static final String COARSE_LOCATION = "coarseLocation";
+    static final String BACKGROUND_LOCATION = "backgroundLocation";
+    static final String NOTIFICATIONS = "notifications";
+
+    private static final String GRANTED = PermissionState.GRANTED.toString();
+    private static final String DENIED = PermissionState.DENIED.toString();
+
+    @Override
+    @PluginMethod
+    public void checkPermissions(PluginCall call) {
+        call.resolve(states());
+    }
+
+    @Override
+    @PluginMethod
+    public void requestPermissions(PluginCall call) {
+        JSArray asked = call.getArray("permissions");
+        List<String> names = new ArrayList<>();
+        try {
+            if (asked != null) names = asked.toList();
+        } catch (JSONException e) {
+            call.reject("Bad permission list");
+            return;
+        }
+        Set<String> aliases = new LinkedHashSet<>();
+        for (String name : names) {
+            switch (name) {
+                case LOCATION:
+                case COARSE_LOCATION:
+                    aliases.add(LOCATION);
+                    aliases.add(COARSE_LOCATION);
+                    break;
+                case BACKGROUND_LOCATION:
+                    // Before Android 10 location while in use already covers the background.
+                    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+                        aliases.add(BACKGROUND_LOCATION);
+                    } else {
+                        aliases.add(LOCATION);
+                        aliases.add(COARSE_LOCATION);
+                    }
+                    break;
+                case NOTIFICATIONS:
+                    // Before Android 13 there is no prompt: notifications are on unless switched off in settings.
+                    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) aliases.add(NOTIFICATIONS);
+                    break;
+                default:
+                    break;
+            }
+        }
+        if (aliases.isEmpty()) {
+            call.resolve(states());
+            return;
+        }
+        requestPermissionForAliases(aliases.toArray(new String[0]), call, "permissionsAnswered");
+    }
+
+    @PermissionCallback
+    private void permissionsAnswered(PluginCall call) {
+        call.resolve(states());
+    }
+
+    @PluginMethod
+    public void isLocationEnabled(PluginCall call) {
+        LocationManager manager = (LocationManager) getContext().getSystemService(Context.LOCATION_SERVICE);
+        JSObject result = new JSObject();
+        result.put("value", manager != null && LocationManagerCompat.isLocationEnabled(manager));
+        call.resolve(result);
+    }
+
+    @PluginMethod
+    public void lastKnownPosition(PluginCall call) {
+        LocationManager manager = (LocationManager) getContext().getSystemService(Context.LOCATION_SERVICE);
+        Location best = null;
+        if (manager != null) {
+            for (String provider : manager.getAllProviders()) {
+                try {
+                    Location fix = manager.getLastKnownLocation(provider);
+                    if (fix != null && (best == null || fix.getTime() > best.getTime())) best = fix;
+                } catch (SecurityException | IllegalArgumentException ignored) {
+                    // No permission for this provider, or it went away.
+                }
+            }
+        }
+        JSObject result = new JSObject();
+        if (best == null) {
+            result.put("position", JSONObject.NULL);
+        } else {
+            JSObject position = new JSObject();
+            position.put("latitude", best.getLatitude());
+            position.put("longitude", best.getLongitude());
+            position.put("accuracy", best.hasAccuracy() ? best.getAccuracy() : 0);
+            position.put("speed", best.hasSpeed() ? best.getSpeed() : -1);
+            position.put("time", best.getTime());
+            result.put("position", position);
+        }
+        call.resolve(result);
+    }
+
+    private JSObject states() {
+        JSObject result = new JSObject();
+        String fine = getPermissionState(LOCATION).toString();
+        String coarse = getPermissionState(COARSE_LOCATION).toString();
+        result.put(LOCATION, fine);
+        result.put(COARSE_LOCATION, coarse);
+
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+            result.put(BACKGROUND_LOCATION, getPermissionState(BACKGROUND_LOCATION).toString());
+        } else {
+            result.put(BACKGROUND_LOCATION, GRANTED.equals(fine) || GRANTED.equals(coarse) ? GRANTED : fine);
+        }
+
+        boolean enabled = NotificationManagerCompat.from(getContext()).areNotificationsEnabled();
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            String state = getPermissionState(NOTIFICATIONS).toString();
+            // Granted once but switched off in the settings since: only the settings can bring it back.
+            result.put(NOTIFICATIONS, GRANTED.equals(state) && !enabled ? DENIED : state);
+        } else {
+            result.put(NOTIFICATIONS, enabled ? GRANTED : DENIED);
+        }
+        return result;
+    }
+}

@@ -1,0 +1,265 @@
+package app.qovel;
+
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
+import android.content.Context;
+import android.content.Intent;
+import android.media.AudioAttributes;
+import android.media.AudioFocusRequest;
+import android.media.AudioManager;
+import android.media.MediaPlayer;
+import android.media.RingtoneManager;
+import android.net.Uri;
+import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
+import android.os.PowerManager;
+import androidx.core.app.NotificationCompat;
+import androidx.core.app.NotificationManagerCompat;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.CopyOnWriteArrayList;
+
+/**
+ * Rings the phone loudly when another member asks for it: the alarm tone on the
+ * alarm stream at full volume, which the ringer switch and vibrate mode do not
+ * mute, together with a full-screen notification naming the caller. One ringing
+ * at a time, process-wide, so that the notification's stop button and the app
+ * reach the same one.
+ */
+public final class Ringer {
+
+    /** Told when a ringing ends; {@code byItself} is false only when the app asked for the stop. */
+    public interface Listener {
+        void onRingStopped(boolean byItself);
+    }
+
+    static final String ACTION_STOP = "app.qovel.STOP_RING";
+    static final String EXTRA_RINGING = "app.qovel.RINGING";
+
+    private static final String CHANNEL_ID = "qovel_ring";
+    private static final String CHANNEL_NAME = "Telefonu çaldırma";
+    private static final int NOTIFICATION_ID = 7301;
+    private static final int MAX_SECONDS = 600;
+
+    private static Ringer instance;
+
+    private final Context context;
+    private final AudioManager audio;
+    private final Handler main = new Handler(Looper.getMainLooper());
+    private final List<Listener> listeners = new CopyOnWriteArrayList<>();
+
+    private MediaPlayer player;
+    private AudioFocusRequest focus;
+    private int savedAlarmVolume = -1;
+    private Runnable timeout;
+
+    private Ringer(Context context) {
+        this.context = context.getApplicationContext();
+        this.audio = (AudioManager) this.context.getSystemService(Context.AUDIO_SERVICE);
+    }
+
+    public static synchronized Ringer get(Context context) {
+        if (instance == null) instance = new Ringer(context);
+        return instance;
+    }
+
+    public void addListener(Listener listener) {
+        listeners.add(listener);
+    }
+
+    public void removeListener(Listener listener) {
+        listeners.remove(listener);
+    }
+
+    public synchronized boolean isRinging() {
+        return player != null;
+    }
+
+    /** Starts ringing for the given seconds; false when no tone could be played. */
+    public synchronized boolean ring(String from, int seconds) {
+        // A new request replaces the ringing in progress; that one did not end by itself.
+        stopLocked(false);
+        int duration = Math.max(1, Math.min(seconds, MAX_SECONDS));
+
+        raiseAlarmVolume();
+        MediaPlayer started = null;
+        for (Uri tone : toneCandidates()) {
+            started = play(tone);
+            if (started != null) break;
+        }
+        if (started == null) {
+            restoreAlarmVolume();
+            return false;
+        }
+        player = started;
+        requestFocus();
+        started.setOnErrorListener((mp, what, extra) -> {
+            stopFrom(mp, true);
+            return true;
+        });
+
+        timeout = () -> stopFrom(started, true);
+        main.postDelayed(timeout, duration * 1000L);
+        showNotification(from == null ? "" : from);
+        return true;
+    }
+
+    /** Ends the ringing in progress, if any. */
+    public synchronized void stop(boolean byItself) {
+        stopLocked(byItself);
+    }
+
+    private synchronized void stopFrom(MediaPlayer which, boolean byItself) {
+        // A late timer or error of an earlier ringing must not end a newer one.
+        if (player == which) stopLocked(byItself);
+    }
+
+    private void stopLocked(boolean byItself) {
+        if (player == null) return;
+        MediaPlayer p = player;
+        player = null;
+        if (timeout != null) {
+            main.removeCallbacks(timeout);
+            timeout = null;
+        }
+        try {
+            p.stop();
+        } catch (IllegalStateException ignored) {
+            // Never started or already stopped.
+        }
+        p.release();
+        abandonFocus();
+        restoreAlarmVolume();
+        NotificationManagerCompat.from(context).cancel(NOTIFICATION_ID);
+        for (Listener l : listeners) {
+            try {
+                l.onRingStopped(byItself);
+            } catch (RuntimeException ignored) {
+                // One listener failing must not keep the others from hearing it.
+            }
+        }
+    }
+
+    private List<Uri> toneCandidates() {
+        List<Uri> tones = new ArrayList<>();
+        int[] types = { RingtoneManager.TYPE_ALARM, RingtoneManager.TYPE_RINGTONE, RingtoneManager.TYPE_NOTIFICATION };
+        for (int type : types) {
+            Uri uri = RingtoneManager.getActualDefaultRingtoneUri(context, type);
+            if (uri != null) tones.add(uri);
+        }
+        // The user may have chosen "none" everywhere; the system's own default still exists.
+        Uri fallback = RingtoneManager.getDefaultUri(RingtoneManager.TYPE_ALARM);
+        if (fallback != null) tones.add(fallback);
+        return tones;
+    }
+
+    private MediaPlayer play(Uri tone) {
+        MediaPlayer p = new MediaPlayer();
+        try {
+            p.setAudioAttributes(alarmAttributes());
+            p.setDataSource(context, tone);
+            p.setLooping(true);
+            // Keeps the CPU awake so that the tone goes on with the screen off.
+            p.setWakeMode(context, PowerManager.PARTIAL_WAKE_LOCK);
+            p.prepare();
+            p.start();
+            return p;
+        } catch (Exception e) {
+            p.release();
+            return null;
+        }
+    }
+
+    private static AudioAttributes alarmAttributes() {
+        return new AudioAttributes.Builder()
+            .setUsage(AudioAttributes.USAGE_ALARM)
+            .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
+            .build();
+    }
+
+    private void raiseAlarmVolume() {
+        if (audio == null) return;
+        try {
+            savedAlarmVolume = audio.getStreamVolume(AudioManager.STREAM_ALARM);
+            audio.setStreamVolume(AudioManager.STREAM_ALARM, audio.getStreamMaxVolume(AudioManager.STREAM_ALARM), 0);
+        } catch (RuntimeException e) {
+            // Some do-not-disturb settings forbid volume changes; the tone still plays at the current level.
+            savedAlarmVolume = -1;
+        }
+    }
+
+    private void restoreAlarmVolume() {
+        if (audio == null || savedAlarmVolume < 0) return;
+        try {
+            audio.setStreamVolume(AudioManager.STREAM_ALARM, savedAlarmVolume, 0);
+        } catch (RuntimeException ignored) {
+            // Left at full volume; the user can turn it down.
+        }
+        savedAlarmVolume = -1;
+    }
+
+    private void requestFocus() {
+        if (audio == null || Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
+        focus = new AudioFocusRequest.Builder(AudioManager.AUDIOFOCUS_GAIN_TRANSIENT)
+            .setAudioAttributes(alarmAttributes())
+            .build();
+        audio.requestAudioFocus(focus);
+    }
+
+    private void abandonFocus() {
+        if (audio == null || focus == null || Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
+        audio.abandonAudioFocusRequest(focus);
+        focus = null;
+    }
+
+    private void showNotification(String from) {
+        NotificationManager manager = (NotificationManager) context.getSystemService(Context.NOTIFICATION_SERVICE);
+        if (manager == null) return;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            NotificationChannel channel = new NotificationChannel(CHANNEL_ID, CHANNEL_NAME, NotificationManager.IMPORTANCE_HIGH);
+            // The tone comes from the player on the alarm stream, not from the notification.
+            channel.setSound(null, null);
+            channel.enableVibration(false);
+            channel.setLockscreenVisibility(NotificationCompat.VISIBILITY_PUBLIC);
+            manager.createNotificationChannel(channel);
+        }
+
+        Intent open = new Intent(context, MainActivity.class)
+            .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP)
+            .putExtra(EXTRA_RINGING, true);
+        PendingIntent openApp = PendingIntent.getActivity(
+            context,
+            0,
+            open,
+            PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE
+        );
+        Intent stopIntent = new Intent(context, RingStopReceiver.class).setAction(ACTION_STOP);
+        PendingIntent stop = PendingIntent.getBroadcast(
+            context,
+            0,
+            stopIntent,
+            PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE
+        );
+
+        String title = from.isEmpty() ? "Telefonunuz çaldırılıyor" : from + " telefonunuzu çaldırıyor";
+        NotificationCompat.Builder builder = new NotificationCompat.Builder(context, CHANNEL_ID)
+            .setSmallIcon(R.mipmap.ic_launcher)
+            .setContentTitle(title)
+            .setContentText("Size ulaşmaya çalışıyor. Lütfen geri arayın.")
+            .setCategory(NotificationCompat.CATEGORY_ALARM)
+            .setPriority(NotificationCompat.PRIORITY_MAX)
+            .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
+            .setOngoing(true)
+            .setAutoCancel(false)
+            .setContentIntent(openApp)
+            .setFullScreenIntent(openApp, true)
+            .addAction(0, "DURDUR", stop);
+        try {
+            NotificationManagerCompat.from(context).notify(NOTIFICATION_ID, builder.build());
+        } catch (SecurityException ignored) {
+            // Notifications not allowed: the phone still rings, the app's own screen shows who calls.
+        }
+    }
+}
