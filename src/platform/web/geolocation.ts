@@ -1,7 +1,10 @@
 // Geolocation in the browser. The browser has no distance filter, no last
 // known position and no background service, so the filter is applied here,
 // the last fix is remembered, and the foreground-notification settings have
-// nothing to act on (the stream lives as long as the page).
+// nothing to act on (the stream lives as long as the page). The update
+// interval is not applied either: the browser reports only changes, and
+// holding a fix back for the interval could leave the final position of a
+// walk unreported until the next beat.
 
 import type {
   Geolocation,
