@@ -95,6 +95,11 @@ test.describe("first run", () => {
     await page.getByTestId("step-2").locator("ion-button").click();
     await expect(page.locator("ion-toast")).toContainText("Android");
     await expect(page.getByTestId("step-2")).toHaveAttribute("data-done", "false");
+    // A browser has no settings page to send the user to; the newer strip
+    // replaces the older one at once.
+    await page.getByTestId("step-5").locator("ion-button").click();
+    await expect(page.locator("ion-toast")).toHaveCount(1);
+    await expect(page.locator("ion-toast")).toContainText("site ayarlarından");
 
     await expect(finish.locator("button")).toBeEnabled();
     await finish.click();

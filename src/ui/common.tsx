@@ -109,7 +109,11 @@ export function toast(text: string, opts: { error?: boolean } = {}): void {
   const seq = ++toastSeq;
   const old = currentToast;
   currentToast = null;
-  if (old) void old.dismiss(undefined, "replaced").catch(() => undefined);
+  if (old) {
+    // Gone at once, without its leaving animation.
+    old.animated = false;
+    void old.dismiss(undefined, "replaced").catch(() => undefined);
+  }
   void toastController
     .create({
       message: text,

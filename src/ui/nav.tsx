@@ -7,6 +7,8 @@ export interface Nav {
   push(page: ReactElement): void;
   /** Closes the topmost page; the stage screen itself is never closed. */
   pop(): void;
+  /** Closes every page above the stage screen. */
+  popToRoot(): void;
 }
 
 const NavContext = createContext<Nav | null>(null);
@@ -26,6 +28,7 @@ export function useOptionalNav(): Nav | null {
 type NavElement = HTMLElement & {
   push(component: () => ReactElement): Promise<boolean>;
   pop(): Promise<boolean>;
+  popToRoot(): Promise<boolean>;
   getLength(): Promise<number>;
 };
 
@@ -46,6 +49,11 @@ export function NavStack({ root }: { root: () => ReactNode }) {
         const el = ref.current;
         if (!el) return;
         void el.getLength().then((n) => (n > 1 ? el.pop() : false));
+      },
+      popToRoot() {
+        const el = ref.current;
+        if (!el) return;
+        void el.getLength().then((n) => (n > 1 ? el.popToRoot() : false));
       },
     }),
     [],
