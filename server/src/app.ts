@@ -230,8 +230,10 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
       (req.method === "GET" || req.method === "HEAD") &&
       !pathOnly.startsWith("/api/") &&
       !pathOnly.startsWith("/tiles/") &&
+      !/\.[A-Za-z0-9]+$/.test(pathOnly) &&
       existsSync(indexHtml);
     // Deep links of the web app all open the same page; the app routes itself.
+    // A missing file (a path with an extension) stays a plain 404.
     if (isApp) return reply.type("text/html; charset=utf-8").sendFile("index.html");
     return reply.code(404).send(errorBody(fail.notFound()));
   });

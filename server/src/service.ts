@@ -362,6 +362,11 @@ export class Qovel {
 
   private noteJoinFailure(keys: string[]): void {
     const now = this.now();
+    if (this.joinFails.size > 10_000) {
+      for (const [k, list] of this.joinFails) {
+        if (list.every((t) => t <= now - JOIN_WINDOW_MS)) this.joinFails.delete(k);
+      }
+    }
     for (const k of keys) {
       const list = (this.joinFails.get(k) ?? []).filter((t) => t > now - JOIN_WINDOW_MS);
       list.push(now);

@@ -127,7 +127,8 @@ describe("tiles and the web app", () => {
       const api = await fetch(`${t.url}/api/v1/nothing`);
       expect(api.status).toBe(404);
       expect(((await api.json()) as Json).error.code).toBe("not_found");
-      expect((await fetch(`${t.url}/assets/missing.js`, { method: "POST" })).status).toBe(404);
+      expect((await fetch(`${t.url}/assets/missing.js`)).status).toBe(404);
+      expect((await fetch(`${t.url}/circles/abc`, { method: "POST" })).status).toBe(404);
       expect((await fetch(`${t.url}/../../etc/passwd`)).status).not.toBe(500);
       expect(await (await fetch(`${t.url}/%2e%2e/%2e%2e/etc/passwd`)).text()).not.toContain("root:");
     } finally {
