@@ -25,6 +25,7 @@ import { PauseBanner, SosBanner, showsPauseBanner } from "./home/banners";
 import { SosButton } from "./home/sos_button";
 import { SosDialog } from "./home/sos_dialog";
 import { RingingOverlay } from "./home/ringing_overlay";
+import { useToastLift } from "./home/toast_lift";
 import "./home/home.css";
 
 /** Marks a framing that matches no choice of circle, so the first one always runs. */
@@ -45,6 +46,7 @@ export function HomeScreen({ app }: { app: AppState }) {
   const afterSheet = useRef<(() => void) | null>(null);
   const [sosEvents, setSosEvents] = useState<{ seq: number; event: FamilyEvent }[]>([]);
   const sosSeq = useRef(0);
+  const lift = useToastLift();
 
   const data = app.data;
   const myId = data?.me?.id ?? "";
@@ -276,7 +278,7 @@ export function HomeScreen({ app }: { app: AppState }) {
               onOpenCircles={_openCircles}
             />
             {ringing == null && (
-              <div className="qv-floating">
+              <div className="qv-floating" style={{ bottom: 16 + lift }}>
                 <button type="button" className="qv-ok-button" onClick={() => void _run(app.sendOk, 'Çevrenize "iyiyim" bildirildi')}>
                   <Icon name="thumb_up" />
                   <span>İyiyim</span>

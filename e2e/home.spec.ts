@@ -1,0 +1,220 @@
+// Journeys on the home screen with two phones against one reference server:
+// ringing another phone, raising and ending an emergency, the hint of a quick
+// SOS tap, the member sheet, and the cloud sign when the server goes away.
+
+import path from "node:path";
+import type { Locator, Page } from "@playwright/test";
+import {
+  SCREENSHOTS,
+  expect,
+  inviteCodeOf,
+  openPhone,
+  pairPhone,
+  startQovelServer,
+  test,
+  type Phone,
+} from "./fixtures";
+
+const shot = (name: string) => path.join(SCREENSHOTS, name);
+
+/** The strip at the bottom of the screen showing `text`. */
+function toastWith(page: Page, text: string | RegExp): Locator {
+  return page.locator("ion-toast").getByText(text);
+}
+
+function row(page: Page, name: string): Locator {
+  return page.locator(".qv-member-row", { hasText: name });
+}
+
+/**
+ * Pulls the member list down, as a user does to refresh at once instead of
+ * waiting for the next periodic refresh.
+ */
+async function pullToRefresh(page: Page, opts: { waitForState?: boolean } = {}): Promise<void> {
+  const list = page.locator(".qv-member-list").first();
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  const refreshed =
+    opts.waitForState === false
+      ? Promise.resolve()
+      : page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/api/v1/state"), { timeout: 20_000 });
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 20);
+  await page.mouse.up();
+  await refreshed;
+  // The spinner is gone once the refresh has finished.
+  await expect(page.locator("ion-refresher.refresher-active")).toHaveCount(0);
+}
+
+/** Holds the pointer on the SOS button for `ms` milliseconds. */
+async function holdSos(page: Page, ms: number): Promise<void> {
+  const button = page.locator(".qv-sos-button");
+  await button.hover(); // waits until the button has stopped moving
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+/** Two phones in one circle: Ayşe founded "Ailem", Mehmet joined with its code. */
+async function family(newPhone: (o?: { lat?: number; lng?: number }) => Promise<Phone>) {
+  const a = await newPhone({ lat: 41.0082, lng: 28.9784 });
+  await pairPhone(a, { name: "Ayşe", found: "Ailem", phoneNumber: "+905320000001" });
+  await expect(row(a.page, "Ayşe (siz)")).toBeVisible();
+  const code = inviteCodeOf(a, "Ailem");
+
+  const b = await newPhone({ lat: 41.0422, lng: 29.0083 });
+  await pairPhone(b, { name: "Mehmet", code, phoneNumber: "+905320000002", color: "#43A047" });
+  await expect(row(b.page, "Mehmet (siz)")).toBeVisible();
+  await expect(row(b.page, "Ayşe")).toBeVisible();
+
+  // Ayşe sees Mehmet once her phone has fetched the state again.
+  await pullToRefresh(a.page);
+  await expect(row(a.page, "Mehmet")).toBeVisible();
+  return { a, b };
+}
+
+test.describe("home screen", () => {
+  test("ringing, emergency, hold hint and member sheet between two phones", async ({ newPhone }) => {
+    test.setTimeout(240_000);
+    const { a, b } = await family(newPhone);
+
+    await test.step("both members are on the map and in the list", async () => {
+      await expect(a.page.locator(".qv-marker")).toHaveCount(2);
+      await expect(a.page.locator("ion-title")).toContainText("Ailem");
+      await expect(a.page.locator(".leaflet-control-attribution")).toHaveText("OpenStreetMap");
+      // Wait for the tiles to be drawn before keeping the picture.
+      await expect(a.page.locator(".leaflet-tile-loaded").first()).toBeVisible();
+      await a.page.screenshot({ path: shot("home.png") });
+    });
+
+    await test.step("the circle menu lists the circle with its member count", async () => {
+      await a.page.getByRole("button", { name: "Çevre seç" }).click();
+      const menu = a.page.locator("ion-popover.qv-circle-menu");
+      await expect(menu.getByText("Ailem (2)")).toBeVisible();
+      await expect(menu.getByText("Çevreleri yönet")).toBeVisible();
+      await expect(menu.getByText("Herkes")).toHaveCount(0);
+      await menu.getByText("Ailem (2)").click();
+      await expect(a.page.locator("ion-title")).toContainText("Ailem");
+    });
+
+    await test.step("a member's sheet shows its chips and rows", async () => {
+      await row(a.page, "Mehmet").click();
+      const sheet = a.page.locator("ion-modal.qv-member-sheet");
+      await expect(sheet.locator(".qv-sheet-name")).toHaveText("Mehmet");
+      await expect(sheet.locator('[data-chip="ringer"]')).toHaveText("Zil bilinmiyor");
+      await expect(sheet.locator('[data-chip="seen"]')).toContainText("görüldü");
+      await expect(sheet.getByText("Ara (+905320000002)")).toBeVisible();
+      await expect(sheet.getByText("Telefonu çaldır")).toBeVisible();
+      await expect(sheet.getByText("Sessizde olsa bile yüksek sesle çalar")).toBeVisible();
+      await expect(sheet.getByText("Neredesin?")).toBeVisible();
+      await expect(sheet.getByText("Yol tarifi")).toBeVisible();
+      await a.page.waitForTimeout(400); // let the sheet finish sliding up
+      await a.page.screenshot({ path: shot("member_sheet.png") });
+
+      // Directions open outside the app (caught here), the sheet stays open.
+      await sheet.getByText("Yol tarifi").click();
+      await expect
+        .poll(() => a.links())
+        .toContain("https://127.0.0.1:9/maps/dir/?api=1&destination=41.0422,29.0083");
+      await expect(sheet.locator(".qv-sheet-name")).toBeVisible();
+    });
+
+    await test.step("declining the ring confirmation sends nothing", async () => {
+      const sheet = a.page.locator("ion-modal.qv-member-sheet");
+      await sheet.getByText("Telefonu çaldır").click();
+      const alert = a.page.locator("ion-alert");
+      await expect(alert.getByText(/Mehmet adlı kişinin telefonu sessizde olsa bile/)).toBeVisible();
+      await alert.getByRole("button", { name: "Vazgeç" }).click();
+      await expect(alert).toHaveCount(0);
+      await expect(a.page.locator("ion-toast")).toHaveCount(0);
+    });
+
+    await test.step("A rings B: B shows the overlay, stops it, A hears that it rang", async () => {
+      await row(a.page, "Mehmet").click();
+      const sheet = a.page.locator("ion-modal.qv-member-sheet");
+      await sheet.getByText("Telefonu çaldır").click();
+      await a.page.locator("ion-alert").getByRole("button", { name: "Çaldır" }).click();
+      await expect(toastWith(a.page, "İstek gönderildi; telefon çalınca haber verilecek")).toBeVisible();
+
+      // B takes the command with its next heartbeat; a refresh sends one at once.
+      await pullToRefresh(b.page);
+      const overlay = b.page.locator(".qv-ringing-overlay");
+      await expect(overlay).toBeVisible({ timeout: 30_000 });
+      await expect(overlay).toContainText("Ayşe telefonunuzu çaldırıyor");
+      await expect(overlay).toContainText("Size ulaşmaya çalışıyor. Lütfen geri arayın.");
+      // The floating buttons cannot be reached while it rings.
+      await expect(b.page.locator(".qv-sos-button")).toHaveCount(0);
+      await b.page.screenshot({ path: shot("ringing.png") });
+
+      await overlay.getByRole("button", { name: "DURDUR" }).click();
+      await expect(overlay).toHaveCount(0);
+      await expect(b.page.locator(".qv-sos-button")).toBeVisible();
+
+      // Whether the browser could sound the alarm or not, A hears the outcome.
+      await expect(toastWith(a.page, /^Mehmet: telefon çal(ıyor|amadı)$/)).toBeVisible({ timeout: 30_000 });
+    });
+
+    await test.step("a quick tap on SOS raises nothing and explains the hold", async () => {
+      await holdSos(b.page, 100);
+      await expect(toastWith(b.page, "Acil durum için SOS düğmesini 3 saniye basılı tutun")).toBeVisible();
+      await expect(b.page.locator(".qv-sos-banner")).toHaveCount(0);
+    });
+
+    await test.step("B holds SOS for 3 s: A gets the dialog and the red banner; B ends it", async () => {
+      await holdSos(b.page, 3300);
+      await expect(toastWith(b.page, "Acil durum 1 kişiye bildirildi")).toBeVisible();
+      const own = b.page.locator(".qv-sos-banner");
+      await expect(own).toContainText("Acil durum bildiriminiz sürüyor");
+
+      await pullToRefresh(a.page);
+      const dialog = a.page.locator("ion-modal.qv-sos-dialog");
+      await expect(dialog.getByText("ACİL DURUM")).toBeVisible();
+      await expect(dialog.getByText("Mehmet yardım istiyor.")).toBeVisible();
+      await expect(a.page.locator(".qv-sos-banner")).toContainText("Mehmet yardım istiyor!");
+      await a.page.waitForTimeout(300);
+      await a.page.screenshot({ path: shot("sos_dialog.png") });
+
+      // "Göster" closes the dialog and opens Mehmet's sheet, with his emergency.
+      await dialog.getByRole("button", { name: "Göster" }).click();
+      await expect(dialog).toHaveCount(0);
+      const sheet = a.page.locator("ion-modal.qv-member-sheet");
+      await expect(sheet.getByText("Acil durum sürüyor")).toBeVisible();
+      await a.page.keyboard.press("Escape");
+      await expect(sheet).toBeHidden();
+      await a.page.screenshot({ path: shot("sos_banner.png") });
+
+      await own.getByRole("button", { name: "BİTİR" }).click();
+      await expect(toastWith(b.page, "Acil durum bitirildi")).toBeVisible();
+      await expect(own).toHaveCount(0);
+
+      await pullToRefresh(a.page);
+      await expect(a.page.locator(".qv-sos-banner")).toHaveCount(0);
+    });
+  });
+
+  test("the server stops: the cloud sign appears and the last data stays", async ({ browser }) => {
+    // A server of its own, so that stopping it leaves the other journeys alone.
+    const server = await startQovelServer();
+    let phone: Phone | null = null;
+    try {
+      phone = await openPhone(browser, server.url);
+      await pairPhone(phone, { name: "Zeynep", found: "Evimiz" });
+      const page = phone.page;
+      await expect(row(page, "Zeynep (siz)")).toBeVisible();
+      await expect(page.getByTestId("offline")).toHaveCount(0);
+
+      await server.close();
+      await pullToRefresh(page, { waitForState: false });
+      await expect(page.getByTestId("offline")).toBeVisible({ timeout: 40_000 });
+      await expect(row(page, "Zeynep (siz)")).toBeVisible();
+      await expect(page.locator("ion-title")).toContainText("Evimiz");
+    } finally {
+      await phone?.context.close();
+      await server.close().catch(() => undefined);
+    }
+  });
+});
