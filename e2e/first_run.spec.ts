@@ -115,6 +115,13 @@ test.describe("first run", () => {
 
     const mehmet = await newPhone({ lat: 41.0422, lng: 29.0083 });
     const { page } = mehmet;
+    const calls: string[] = [];
+    const joins: unknown[] = [];
+    page.on("request", (r) => {
+      const p = new URL(r.url()).pathname;
+      if (p.startsWith("/api/v1/")) calls.push(`${r.method()} ${p.slice("/api/v1".length)}`);
+      if (p === "/api/v1/join") joins.push(r.postDataJSON());
+    });
 
     // A wrong code: the phone is registered but stays on setup, its server
     // address can no longer be changed, and the next try skips the check.
@@ -127,6 +134,12 @@ test.describe("first run", () => {
     await page.getByLabel("Davet kodu").fill(`${code.slice(0, 3)} ${code.slice(3)}`);
     await page.getByTestId("setup-submit").click();
     await expect(page.locator("ion-title", { hasText: "Telefon ayarları" })).toBeVisible();
+    // One check and one registration; the second try updated the profile.
+    expect(calls.filter((c) => c === "GET /info")).toHaveLength(1);
+    expect(calls.filter((c) => c === "POST /register")).toHaveLength(1);
+    expect(calls.filter((c) => c === "POST /join")).toHaveLength(2);
+    expect(calls.some((c) => c.startsWith("POST /me"))).toBe(true);
+    expect(joins.at(-1)).toEqual({ code });
     await page.getByTestId("permissions-finish").click();
 
     await expect(page.getByText("Mehmet (siz)")).toBeVisible();
