@@ -1,0 +1,201 @@
+// Location on Android: a fresh fix from the Geolocation plugin, the position
+// stream from the background-geolocation plugin (a foreground service with its
+// permanent notification, so that it keeps running with the screen off), and
+// the permission state, location switch and last known fix from the app's own
+// system plugin. The notification's channel name and small icon are resources
+// of the Android project (res/values/strings.xml), read by the plugin when it
+// creates its channel.
+
+import { AndroidSettings } from "capacitor-native-settings";
+
+import type {
+  Geolocation,
+  LocationAccuracy,
+  LocationPermission,
+  Position,
+  PositionStreamSettings,
+  PositionSubscription,
+} from "../index";
+import type {
+  BackgroundGeolocation,
+  CallbackError,
+  CurrentPosition,
+  Location,
+  NativeFix,
+  QovelPermissionStates,
+  QovelSystemPlugin,
+  Settings,
+} from "./plugins";
+
+export interface NativeGeolocationPlugins {
+  system: QovelSystemPlugin;
+  geolocation: CurrentPosition;
+  backgroundGeolocation: BackgroundGeolocation;
+  settings: Settings;
+}
+
+function locationPermission(states: QovelPermissionStates): LocationPermission {
+  const foreground = states.location === "granted" || states.coarseLocation === "granted";
+  if (foreground) return states.backgroundLocation === "granted" ? "always" : "whileInUse";
+  if (states.location === "denied" && states.coarseLocation === "denied") return "deniedForever";
+  return "denied";
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function fromFix(fix: NativeFix): Position {
+  const speed = finite(fix.speed);
+  return {
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    accuracy: fix.accuracy,
+    speed: speed !== null && speed >= 0 ? speed : null,
+    timestamp: finite(fix.time) ?? Date.now(),
+  };
+}
+
+function fromStream(location: Location): Position {
+  return {
+    latitude: location.latitude,
+    longitude: location.longitude,
+    accuracy: location.accuracy,
+    speed: finite(location.speed),
+    timestamp: finite(location.time) ?? Date.now(),
+  };
+}
+
+/** A Turkish text for a failure of the position stream. */
+export function streamErrorText(error: CallbackError): string {
+  if (error.code === "NOT_AUTHORIZED") return "Konum izni verilmedi ya da konum kapalı";
+  return error.message ? `Konum alınamadı: ${error.message}` : "Konum alınamadı";
+}
+
+export class NativeGeolocation implements Geolocation {
+  private readonly plugins: NativeGeolocationPlugins;
+
+  constructor(plugins: NativeGeolocationPlugins) {
+    this.plugins = plugins;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      return locationPermission(await this.plugins.system.checkPermissions());
+    } catch {
+      return "unableToDetermine";
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    try {
+      // Both at once, so that the system's dialog offers precise and approximate location.
+      const states = await this.plugins.system.requestPermissions({ permissions: ["location", "coarseLocation"] });
+      return locationPermission(states);
+    } catch {
+      return this.checkPermission();
+    }
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    try {
+      return (await this.plugins.system.isLocationEnabled()).value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs: number }): Promise<Position> {
+    return new Promise<Position>((resolve, reject) => {
+      // The plugin's own timeout does not cover a permission prompt or a
+      // location service that never answers; the caller's limit holds anyway.
+      const timer = setTimeout(() => reject(new Error("Konum zaman aşımına uğradı")), options.timeLimitMs);
+      this.plugins.geolocation
+        .getCurrentPosition({
+          enableHighAccuracy: options.accuracy === "high",
+          timeout: options.timeLimitMs,
+          maximumAge: 0,
+        })
+        .then(
+          (p) => {
+            clearTimeout(timer);
+            const speed = finite(p.coords.speed);
+            resolve({
+              latitude: p.coords.latitude,
+              longitude: p.coords.longitude,
+              accuracy: p.coords.accuracy,
+              speed,
+              timestamp: finite(p.timestamp) ?? Date.now(),
+            });
+          },
+          (e: unknown) => {
+            clearTimeout(timer);
+            reject(new Error(e instanceof Error && e.message ? `Konum alınamadı: ${e.message}` : "Konum alınamadı"));
+          },
+        );
+    });
+  }
+
+  async getLastKnownPosition(): Promise<Position | null> {
+    try {
+      const { position } = await this.plugins.system.lastKnownPosition();
+      return position ? fromFix(position) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async watchPosition(
+    settings: PositionStreamSettings,
+    onPosition: (position: Position) => void,
+    onError: (error: Error) => void,
+  ): Promise<PositionSubscription> {
+    // The plugin reports a refusal only through the stream's callback, after
+    // it has already handed out an id; asking first lets a stream that cannot
+    // run fail here, where the tracker records it and tries again later.
+    const permission = await this.checkPermission();
+    if (permission !== "whileInUse" && permission !== "always") throw new Error("Konum izni verilmedi");
+    if (!(await this.isLocationServiceEnabled())) throw new Error("Telefonun konum servisi kapalı");
+
+    const notification = settings.foregroundNotification;
+    let open = true;
+    const id = await this.plugins.backgroundGeolocation.addWatcher(
+      {
+        backgroundTitle: notification.title,
+        backgroundMessage: notification.text,
+        // Permissions are asked for on the permissions screen, never from a background stream.
+        requestPermissions: false,
+        stale: false,
+        distanceFilter: settings.distanceFilterMeters,
+      },
+      (location, error) => {
+        if (!open) return;
+        if (error) onError(new Error(streamErrorText(error)));
+        else if (location) onPosition(fromStream(location));
+      },
+    );
+    return {
+      cancel: () => {
+        if (!open) return;
+        open = false;
+        void this.plugins.backgroundGeolocation.removeWatcher({ id }).catch(() => {});
+      },
+    };
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    return this._open(AndroidSettings.ApplicationDetails);
+  }
+
+  async openLocationSettings(): Promise<boolean> {
+    return this._open(AndroidSettings.Location);
+  }
+
+  private async _open(option: AndroidSettings): Promise<boolean> {
+    try {
+      return (await this.plugins.settings.openAndroid({ option })).status === true;
+    } catch {
+      return false;
+    }
+  }
+}

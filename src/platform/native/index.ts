@@ -1,0 +1,71 @@
+// The platform on Android, over Capacitor plugins: those from the npm registry
+// and the app's own two (QovelDevice, QovelSystem) in the Android project.
+
+import { registerPlugin } from "@capacitor/core";
+import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
+import { Clipboard } from "@capacitor/clipboard";
+import { Device } from "@capacitor/device";
+import { Geolocation } from "@capacitor/geolocation";
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { BatteryOptimization } from "@capawesome-team/capacitor-android-battery-optimization";
+import { NativeSettings } from "capacitor-native-settings";
+import type { BackgroundGeolocationPlugin } from "@capacitor-community/background-geolocation";
+
+import type { Platform } from "../index";
+import { NativeBattery } from "./battery";
+import { NativeClipboard } from "./clipboard";
+import { NativeDeviceChannel } from "./device_channel";
+import { NativeGeolocation } from "./geolocation";
+import { NativeLauncher } from "./launcher";
+import { NativeLifecycle } from "./lifecycle";
+import { NativePermissions } from "./permissions";
+import type { NativePlugins, QovelDevicePlugin, QovelSystemPlugin } from "./plugins";
+import { NativeSecureStore } from "./secure_store";
+
+let registered: NativePlugins | null = null;
+
+/** The plugins as the Capacitor bridge provides them; registered once per process. */
+export function nativePlugins(): NativePlugins {
+  if (!registered) {
+    registered = {
+      device: registerPlugin<QovelDevicePlugin>("QovelDevice"),
+      system: registerPlugin<QovelSystemPlugin>("QovelSystem"),
+      // This plugin ships its native side and its types only.
+      backgroundGeolocation: registerPlugin<BackgroundGeolocationPlugin>("BackgroundGeolocation"),
+      geolocation: Geolocation,
+      settings: NativeSettings,
+      secureStorage: SecureStorage,
+      batteryOptimization: BatteryOptimization,
+      batteryInfo: Device,
+      appLauncher: AppLauncher,
+      clipboard: Clipboard,
+      app: App,
+    };
+  }
+  return registered;
+}
+
+export function createNativePlatform(plugins: NativePlugins = nativePlugins()): Platform {
+  return {
+    secureStore: new NativeSecureStore(plugins.secureStorage),
+    geolocation: new NativeGeolocation(plugins),
+    battery: new NativeBattery(plugins.batteryInfo),
+    deviceChannel: new NativeDeviceChannel(plugins.device),
+    launcher: new NativeLauncher(plugins.appLauncher),
+    permissions: new NativePermissions(plugins),
+    clipboard: new NativeClipboard(plugins.clipboard),
+    lifecycle: new NativeLifecycle(plugins.app),
+  };
+}
+
+export {
+  NativeBattery,
+  NativeClipboard,
+  NativeDeviceChannel,
+  NativeGeolocation,
+  NativeLauncher,
+  NativeLifecycle,
+  NativePermissions,
+  NativeSecureStore,
+};

@@ -1,0 +1,33 @@
+// Opening links outside the app: the dialler for tel:, the SMS composer for
+// sms:, and a map app or the browser for web links. Android opens every one of
+// them in another app, so both launch modes end the same way. Only the link
+// kinds the app makes are let through: a text from the server must never open
+// any other scheme (intent:, file:, content:) or a package by name.
+
+import type { LaunchMode, Launcher } from "../index";
+import type { AppLauncher } from "./plugins";
+
+const SCHEMES = new Set(["tel:", "sms:", "http:", "https:"]);
+
+export class NativeLauncher implements Launcher {
+  private readonly plugin: AppLauncher;
+
+  constructor(plugin: AppLauncher) {
+    this.plugin = plugin;
+  }
+
+  async open(url: string, _mode: LaunchMode = "default"): Promise<boolean> {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return false;
+    }
+    if (!SCHEMES.has(scheme)) return false;
+    try {
+      return (await this.plugin.openUrl({ url })).completed === true;
+    } catch {
+      return false;
+    }
+  }
+}

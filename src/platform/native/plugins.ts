@@ -1,0 +1,73 @@
+// The Capacitor plugins the Android app runs on, each reduced to the calls
+// this layer makes, so that tests can hand in fakes and a changed plugin API
+// shows up in the type check.
+
+import type { AppPlugin } from "@capacitor/app";
+import type { AppLauncherPlugin } from "@capacitor/app-launcher";
+import type { ClipboardPlugin } from "@capacitor/clipboard";
+import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
+import type { DevicePlugin } from "@capacitor/device";
+import type { GeolocationPlugin } from "@capacitor/geolocation";
+import type { SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
+import type { BatteryOptimizationPlugin } from "@capawesome-team/capacitor-android-battery-optimization";
+import type { NativeSettingsPlugin } from "capacitor-native-settings";
+import type {
+  BackgroundGeolocationPlugin,
+  CallbackError,
+  Location,
+  WatcherOptions,
+} from "@capacitor-community/background-geolocation";
+
+export type { CallbackError, Location, WatcherOptions };
+
+/** The app's own device component (android/app/src/main/java/app/qovel/QovelDevicePlugin.java). */
+export interface QovelDevicePlugin {
+  ring(options: { from: string; seconds: number }): Promise<{ value: boolean }>;
+  stopRing(): Promise<void>;
+  status(): Promise<Record<string, unknown>>;
+  addListener(eventName: "ringStopped", listener: () => void): Promise<PluginListenerHandle>;
+}
+
+export type QovelPermissionAlias = "location" | "coarseLocation" | "backgroundLocation" | "notifications";
+export type QovelPermissionStates = Record<QovelPermissionAlias, PermissionState>;
+
+export interface NativeFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  /** Negative when the fix has no speed. */
+  speed: number;
+  time: number;
+}
+
+/** The app's own system component (android/app/src/main/java/app/qovel/QovelSystemPlugin.java). */
+export interface QovelSystemPlugin {
+  checkPermissions(): Promise<QovelPermissionStates>;
+  requestPermissions(options: { permissions: QovelPermissionAlias[] }): Promise<QovelPermissionStates>;
+  isLocationEnabled(): Promise<{ value: boolean }>;
+  lastKnownPosition(): Promise<{ position: NativeFix | null }>;
+}
+
+export type BackgroundGeolocation = Pick<BackgroundGeolocationPlugin, "addWatcher" | "removeWatcher">;
+export type SecureStorage = Pick<SecureStoragePlugin, "setKeyPrefix" | "getItem" | "setItem" | "removeItem" | "clear">;
+export type CurrentPosition = Pick<GeolocationPlugin, "getCurrentPosition">;
+export type Settings = Pick<NativeSettingsPlugin, "openAndroid">;
+export type BatteryOptimization = Pick<BatteryOptimizationPlugin, "isBatteryOptimizationEnabled" | "requestIgnoreBatteryOptimization">;
+export type BatteryInfo = Pick<DevicePlugin, "getBatteryInfo">;
+export type AppLauncher = Pick<AppLauncherPlugin, "openUrl">;
+export type Clipboard = Pick<ClipboardPlugin, "write">;
+export type App = Pick<AppPlugin, "getState" | "addListener">;
+
+export interface NativePlugins {
+  device: QovelDevicePlugin;
+  system: QovelSystemPlugin;
+  backgroundGeolocation: BackgroundGeolocation;
+  geolocation: CurrentPosition;
+  settings: Settings;
+  secureStorage: SecureStorage;
+  batteryOptimization: BatteryOptimization;
+  batteryInfo: BatteryInfo;
+  appLauncher: AppLauncher;
+  clipboard: Clipboard;
+  app: App;
+}
