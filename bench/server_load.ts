@@ -29,6 +29,7 @@ const TICK_MS = arg("tick", 50, 60_000);
 const FAMILY = 5;
 
 interface Sample {
+  kind: string;
   ms: number;
   ok: boolean;
 }
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
     } catch {
       return {};
     } finally {
-      if (record) samples.push({ ms: performance.now() - start, ok });
+      if (record) samples.push({ kind: path.split("?")[0], ms: performance.now() - start, ok });
     }
   };
 
@@ -130,6 +131,11 @@ async function main(): Promise<void> {
   console.log(`latency p50       ${pct(0.5).toFixed(2)} ms`);
   console.log(`latency p99       ${pct(0.99).toFixed(2)} ms`);
   console.log(`errors            ${errors}`);
+  for (const kind of [...new Set(samples.map((s) => s.kind))]) {
+    const own = samples.filter((s) => s.kind === kind).map((s) => s.ms).sort((a, b) => a - b);
+    const q = (f: number) => own[Math.min(own.length - 1, Math.floor(f * own.length))].toFixed(2);
+    console.log(`  ${kind.padEnd(16)}${String(own.length).padStart(7)} requests, p50 ${q(0.5)} ms, p99 ${q(0.99)} ms`);
+  }
 }
 
 main().catch((e) => {
