@@ -155,11 +155,9 @@ export class Qovel {
     const personId = newId();
     const now = this.now();
     this.db.transaction(() => {
-      this.db
-        .prepare("INSERT INTO persons (id, name, color, phone, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)")
+      this.q("INSERT INTO persons (id, name, color, phone, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)")
         .run(personId, personName, personColor, personPhone, now, now);
-      this.db
-        .prepare("INSERT INTO devices (token_hash, person_id, platform, app_version, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)")
+      this.q("INSERT INTO devices (token_hash, person_id, platform, app_version, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)")
         .run(hashToken(token), personId, platform, appVersion, now, now);
     })();
     return { deviceToken: token, personId };
@@ -200,8 +198,7 @@ export class Qovel {
   }
 
   private membershipsOf(personId: string): MemberRow[] {
-    return this.db
-      .prepare("SELECT * FROM members WHERE person_id = ? ORDER BY joined_at, rowid")
+    return this.q("SELECT * FROM members WHERE person_id = ? ORDER BY joined_at, rowid")
       .all(personId) as MemberRow[];
   }
 
@@ -226,8 +223,7 @@ export class Qovel {
   }
 
   private sharesCircle(a: string, b: string): boolean {
-    const row = this.db
-      .prepare(
+    const row = this.q(
         "SELECT 1 FROM members x JOIN members y ON x.circle_id = y.circle_id WHERE x.person_id = ? AND y.person_id = ? LIMIT 1",
       )
       .get(a, b);
@@ -253,8 +249,7 @@ export class Qovel {
     pos: { lat: number; lng: number } | null = null,
   ): void {
     if (circleIds.length === 0) return;
-    const info = this.db
-      .prepare("INSERT INTO events (kind, person_id, member_name, text, lat, lng, at) VALUES (?, ?, ?, ?, ?, ?, ?)")
+    const info = this.q("INSERT INTO events (kind, person_id, member_name, text, lat, lng, at) VALUES (?, ?, ?, ?, ?, ?, ?)")
       .run(kind, person.id, person.name, text, pos?.lat ?? null, pos?.lng ?? null, this.now());
     const link = this.q("INSERT OR IGNORE INTO event_circles (event_id, circle_id) VALUES (?, ?)");
     for (const c of circleIds) link.run(info.lastInsertRowid, c);
@@ -271,8 +266,7 @@ export class Qovel {
     // One row per event even when it reached the viewer through several
     // circles; a circle whose notifications the viewer turned off still
     // delivers emergencies. Events from before the viewer joined stay hidden.
-    const rows = this.db
-      .prepare(
+    const rows = this.q(
         `SELECT e.id, e.kind, e.person_id, e.member_name, e.text, e.lat, e.lng, e.at,
                 MIN(c.id) AS circle_id, c.name AS circle_name
            FROM events e
@@ -318,8 +312,7 @@ export class Qovel {
   /** Flags, once, every phone that has not been heard from for too long. */
   checkSilent(): number {
     const limit = this.now() - this.t.silentAfterMs;
-    const quiet = this.db
-      .prepare("SELECT id, name FROM persons WHERE silent_flagged = 0 AND last_seen_at IS NOT NULL AND last_seen_at < ?")
+    const quiet = this.q("SELECT id, name FROM persons WHERE silent_flagged = 0 AND last_seen_at IS NOT NULL AND last_seen_at < ?")
       .all(limit) as { id: string; name: string }[];
     this.db.transaction(() => {
       for (const p of quiet) {
@@ -350,11 +343,9 @@ export class Qovel {
       const id = newId();
       const code = this.newInviteCode();
       const now = this.now();
-      this.db
-        .prepare("INSERT INTO circles (id, name, invite_code, invite_expires_at, created_at) VALUES (?, ?, ?, ?, ?)")
+      this.q("INSERT INTO circles (id, name, invite_code, invite_expires_at, created_at) VALUES (?, ?, ?, ?, ?)")
         .run(id, circleName, code, now + this.t.inviteTtlMs, now);
-      this.db
-        .prepare("INSERT INTO members (circle_id, person_id, is_admin, joined_at, since_event) VALUES (?, ?, 1, ?, ?)")
+      this.q("INSERT INTO members (circle_id, person_id, is_admin, joined_at, since_event) VALUES (?, ?, 1, ?, ?)")
         .run(id, personId, now, this.lastEventId());
       return { circleId: id, circleName, inviteCode: code };
     })();
@@ -385,8 +376,7 @@ export class Qovel {
     const code = typeof body.code === "string" ? body.code.replace(/\s+/g, "") : null;
     const circle =
       code !== null && /^\d{6}$/.test(code)
-        ? (this.db
-            .prepare("SELECT * FROM circles WHERE invite_code = ? AND invite_expires_at > ?")
+        ? (this.q("SELECT * FROM circles WHERE invite_code = ? AND invite_expires_at > ?")
             .get(code, this.now()) as CircleRow | undefined)
         : undefined;
     if (!circle) {
@@ -402,8 +392,7 @@ export class Qovel {
       if (count.n >= MAX_MEMBERS_PER_CIRCLE) {
         throw fail.tooMany("members", `Bir çevrede en çok ${MAX_MEMBERS_PER_CIRCLE} kişi olabilir`);
       }
-      this.db
-        .prepare("INSERT INTO members (circle_id, person_id, joined_at, since_event) VALUES (?, ?, ?, ?)")
+      this.q("INSERT INTO members (circle_id, person_id, joined_at, since_event) VALUES (?, ?, ?, ?)")
         .run(circle.id, personId, this.now(), this.lastEventId());
       const me = this.person(personId);
       this.addEvent("join", me, [circle.id]);
@@ -420,11 +409,9 @@ export class Qovel {
     const p = this.person(personId);
     this.addEvent("leave", p, [circleId], text);
     this.q("DELETE FROM members WHERE circle_id = ? AND person_id = ?").run(circleId, personId);
-    this.db
-      .prepare("DELETE FROM presence WHERE person_id = ? AND place_id IN (SELECT id FROM places WHERE circle_id = ?)")
+    this.q("DELETE FROM presence WHERE person_id = ? AND place_id IN (SELECT id FROM places WHERE circle_id = ?)")
       .run(personId, circleId);
-    const rest = this.db
-      .prepare("SELECT person_id, is_admin FROM members WHERE circle_id = ? ORDER BY joined_at, rowid")
+    const rest = this.q("SELECT person_id, is_admin FROM members WHERE circle_id = ? ORDER BY joined_at, rowid")
       .all(circleId) as { person_id: string; is_admin: number }[];
     if (rest.length === 0) {
       this.q("DELETE FROM circles WHERE id = ?").run(circleId);
@@ -497,8 +484,7 @@ export class Qovel {
           | PlaceRow
           | undefined;
         if (!existing) throw fail.placeNotFound();
-        this.db
-          .prepare("UPDATE places SET name = ?, lat = ?, lng = ?, radius = ? WHERE id = ?")
+        this.q("UPDATE places SET name = ?, lat = ?, lng = ?, radius = ? WHERE id = ?")
           .run(placeName, lat, lng, radius, id);
         placeId = id;
       } else {
@@ -507,14 +493,12 @@ export class Qovel {
           throw fail.tooMany("places", `Bir çevrede en çok ${MAX_PLACES_PER_CIRCLE} yer olabilir`);
         }
         placeId = newId();
-        this.db
-          .prepare("INSERT INTO places (id, circle_id, name, lat, lng, radius, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
+        this.q("INSERT INTO places (id, circle_id, name, lat, lng, radius, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
           .run(placeId, circleId, placeName, lat, lng, radius, this.now());
       }
       // Whoever is there already when a place is drawn did not "arrive": take
       // the present positions as the starting point without events.
-      const members = this.db
-        .prepare("SELECT p.id, p.lat, p.lng FROM members m JOIN persons p ON p.id = m.person_id WHERE m.circle_id = ?")
+      const members = this.q("SELECT p.id, p.lat, p.lng FROM members m JOIN persons p ON p.id = m.person_id WHERE m.circle_id = ?")
         .all(circleId) as { id: string; lat: number | null; lng: number | null }[];
       const set = this.q("INSERT OR REPLACE INTO presence (place_id, person_id, inside) VALUES (?, ?, ?)");
       for (const m of members) {
@@ -535,8 +519,7 @@ export class Qovel {
   /** Presence of a newcomer in the places of their circles, taken silently. */
   private initPresence(personId: string): void {
     const p = this.person(personId);
-    const places = this.db
-      .prepare(
+    const places = this.q(
         "SELECT pl.* FROM places pl JOIN members m ON m.circle_id = pl.circle_id WHERE m.person_id = ? AND pl.id NOT IN (SELECT place_id FROM presence WHERE person_id = ?)",
       )
       .all(personId, personId) as PlaceRow[];
@@ -551,8 +534,7 @@ export class Qovel {
 
   private saveStatus(personId: string, s: Status): void {
     const now = this.now();
-    this.db
-      .prepare(
+    this.q(
         "UPDATE persons SET battery = ?, charging = ?, ringer = ?, dnd = ?, volume = ?, net = ?, status_at = ? WHERE id = ?",
       )
       .run(
@@ -584,8 +566,7 @@ export class Qovel {
    */
   private trackPlaces(person: PersonRow, track: { lat: number; lng: number }[]): void {
     if (track.length === 0) return;
-    const places = this.db
-      .prepare(
+    const places = this.q(
         `SELECT pl.*, m.share, pr.inside FROM places pl
            JOIN members m ON m.circle_id = pl.circle_id AND m.person_id = ?
            LEFT JOIN presence pr ON pr.place_id = pl.id AND pr.person_id = ?
@@ -615,31 +596,28 @@ export class Qovel {
     if (pts.length === 0) return;
     const now = this.now();
     const person = this.person(personId);
-    // Points older than the stored position (a late batch) only count for
-    // nothing: the position never goes back in time.
+    // Points older than the stored position (a late batch) are dropped: the
+    // position never goes back in time.
     const fresh = pts
       .map((p, i) => ({ ...p, at: now - p.agoSec * 1000, i }))
       .filter((p) => person.loc_at === null || p.at >= person.loc_at)
       .sort((a, b) => a.at - b.at || a.i - b.i);
     if (fresh.length === 0) return;
     const newest = fresh[fresh.length - 1];
-    this.db
-      .prepare("UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = ?, loc_at = ? WHERE id = ?")
+    this.q("UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = ?, loc_at = ? WHERE id = ?")
       .run(newest.lat, newest.lng, newest.acc, newest.speed, newest.at, personId);
     this.trackPlaces(person, fresh);
   }
 
   private phoneReply(personId: string): { sos: boolean; commands: unknown[] } {
     const now = this.now();
-    const commands = this.db
-      .prepare(
+    const commands = this.q(
         "SELECT id, kind, from_name FROM commands WHERE to_person = ? AND done_at IS NULL AND created_at > ? ORDER BY id",
       )
       .all(personId, now - this.t.commandTtlMs) as { id: number; kind: string; from_name: string }[];
     // In SOS: the person themselves, or anyone whose alarm reaches one of the
     // person's circles.
-    const sos = this.db
-      .prepare(
+    const sos = this.q(
         `SELECT 1 FROM persons p WHERE p.id = ? AND p.sos = 1
          UNION ALL
          SELECT 1 FROM members mine
@@ -703,16 +681,14 @@ export class Qovel {
       const now = this.now();
       this.q("UPDATE persons SET sos = 1, sos_at = ? WHERE id = ?").run(now, personId);
       if (pos) {
-        this.db
-          .prepare("UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = NULL, loc_at = ? WHERE id = ?")
+        this.q("UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = NULL, loc_at = ? WHERE id = ?")
           .run(pos.lat, pos.lng, pos.acc, now, personId);
       }
       const circles = this.sosCircles(personId);
       this.addEvent("sos", this.person(personId), circles, null, pos);
       if (circles.length === 0) return { notified: 0 };
       const marks = circles.map(() => "?").join(", ");
-      const row = this.db
-        .prepare(`SELECT COUNT(DISTINCT person_id) AS n FROM members WHERE circle_id IN (${marks}) AND person_id <> ?`)
+      const row = this.q(`SELECT COUNT(DISTINCT person_id) AS n FROM members WHERE circle_id IN (${marks}) AND person_id <> ?`)
         .get(...circles, personId) as { n: number };
       return { notified: row.n };
     })();
@@ -741,8 +717,7 @@ export class Qovel {
     // not exist.
     if (!this.sharesCircle(personId, memberId)) throw fail.memberNotFound();
     const me = this.person(personId);
-    const info = this.db
-      .prepare("INSERT INTO commands (kind, from_person, to_person, from_name, created_at) VALUES (?, ?, ?, ?, ?)")
+    const info = this.q("INSERT INTO commands (kind, from_person, to_person, from_name, created_at) VALUES (?, ?, ?, ?, ?)")
       .run(kind, personId, memberId, me.name, this.now());
     return { commandId: Number(info.lastInsertRowid) };
   }
@@ -817,8 +792,7 @@ export class Qovel {
   }
 
   private placeOf(personId: string, circleId: string | null): string | null {
-    const row = this.db
-      .prepare(
+    const row = this.q(
         `SELECT pl.name FROM presence pr JOIN places pl ON pl.id = pr.place_id
           WHERE pr.person_id = ? AND pr.inside = 1 ${circleId === null ? "" : "AND pl.circle_id = ?"}
           ORDER BY pl.created_at, pl.rowid LIMIT 1`,
@@ -840,13 +814,11 @@ export class Qovel {
     const mine = this.membershipsOf(personId);
     const circles = mine.map((own) => {
       const c = this.circle(own.circle_id)!;
-      const rows = this.db
-        .prepare(
+      const rows = this.q(
           "SELECT m.*, p.* FROM members m JOIN persons p ON p.id = m.person_id WHERE m.circle_id = ? ORDER BY m.joined_at, m.rowid",
         )
         .all(c.id) as (MemberRow & PersonRow)[];
-      const places = this.db
-        .prepare("SELECT * FROM places WHERE circle_id = ? ORDER BY created_at, rowid")
+      const places = this.q("SELECT * FROM places WHERE circle_id = ? ORDER BY created_at, rowid")
         .all(c.id) as PlaceRow[];
       const admin = own.is_admin === 1;
       return {
