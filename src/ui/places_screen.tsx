@@ -239,6 +239,7 @@ export function PlacesScreen({
                 <IonButton
                   slot="end"
                   fill="clear"
+                  color="medium"
                   aria-label="Sil"
                   title="Sil"
                   onClick={(e) => {

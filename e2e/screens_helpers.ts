@@ -1,0 +1,120 @@
+// Small steps shared by the circle, places and settings journeys.
+
+import path from "node:path";
+import type { Locator, Page } from "@playwright/test";
+import { SCREENSHOTS, expect } from "./fixtures";
+
+export const shot = (name: string) => path.join(SCREENSHOTS, name);
+
+/** The strip at the bottom of the screen showing `text`. */
+export function toastWith(page: Page, text: string | RegExp): Locator {
+  return page.locator("ion-toast").getByText(text);
+}
+
+/** Expects a red (error) strip showing `text`. */
+export async function expectErrorToast(page: Page, text: string | RegExp): Promise<void> {
+  await expect(page.locator("ion-toast.qv-toast-error").getByText(text)).toBeVisible();
+}
+
+/** The page on top of the navigation stack. */
+export function topPage(page: Page): Locator {
+  return page.locator("ion-nav > .ion-page:not(.ion-page-hidden)").last();
+}
+
+/** A member's row in the home screen's list. */
+export function homeRow(page: Page, name: string): Locator {
+  return page.locator(".qv-member-row", { hasText: name });
+}
+
+/** The open dialog of this app's own screens (text, place, profile, pause). */
+export function dialog(page: Page, testId: string): Locator {
+  return page.locator(`ion-modal[data-testid="${testId}"]:not(.overlay-hidden)`);
+}
+
+/** Fills the one field of the open text dialog and confirms it with `ok`. */
+export async function answerText(page: Page, text: string, ok = "Tamam"): Promise<void> {
+  const d = dialog(page, "text-dialog");
+  await expect(d).toBeVisible();
+  await d.locator("input").fill(text);
+  await d.getByRole("button", { name: ok }).click();
+  await expect(d).toBeHidden();
+}
+
+/** Answers the yes/no dialog with its confirming button, or with "Vazgeç". */
+export async function answerConfirm(page: Page, button: string): Promise<void> {
+  const alert = page.locator("ion-alert");
+  await expect(alert).toBeVisible();
+  await alert.getByRole("button", { name: button }).click();
+  await expect(alert).toBeHidden();
+}
+
+/** Waits for the next reply of the state endpoint on this page. */
+export function nextStateReply(page: Page, timeout = 45_000) {
+  return page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/api/v1/state") && r.ok(), { timeout });
+}
+
+/**
+ * Pulls the member list of the home screen down, as a user does to refresh
+ * at once instead of waiting for the periodic refresh.
+ */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const list = page.locator(".qv-member-list").first();
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  const refreshed = nextStateReply(page, 20_000);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 20);
+  await page.mouse.up();
+  await refreshed;
+}
+
+/** Bodies of the POST requests this page sends to `pathEnd` from now on. */
+export function recordPosts(page: Page, pathEnd: string | RegExp): Array<Record<string, unknown>> {
+  const bodies: Array<Record<string, unknown>> = [];
+  page.on("request", (req) => {
+    const p = new URL(req.url()).pathname;
+    const hit = typeof pathEnd === "string" ? p.endsWith(pathEnd) : pathEnd.test(p);
+    if (req.method() === "POST" && hit) bodies.push(JSON.parse(req.postData() || "{}"));
+  });
+  return bodies;
+}
+
+/** Circle paths drawn on the home map with this stroke colour. */
+export function mapCircles(page: Page, stroke: string): Locator {
+  return page.locator(`.leaflet-overlay-pane path[stroke="${stroke}" i]`);
+}
+
+/** The map marker of a member. */
+export function marker(page: Page, name: string): Locator {
+  return page.locator(`.qv-marker[title="${name}"]`);
+}
+
+/**
+ * Runs `action`, which sends a POST to a path matching `path`, and waits
+ * until the state fetched after that request has arrived: the screens show
+ * a change only once the refresh that follows it is in.
+ */
+export async function andRefresh(page: Page, path: RegExp, action: () => Promise<unknown>): Promise<void> {
+  let posted = false;
+  const onResponse = (r: { request(): { method(): string }; url(): string }) => {
+    if (r.request().method() === "POST" && path.test(new URL(r.url()).pathname)) posted = true;
+  };
+  page.on("response", onResponse);
+  try {
+    const refreshed = new Promise<void>((resolve, reject) => {
+      const onRequest = (req: { url(): string; method(): string; response(): Promise<unknown> }) => {
+        if (!posted || req.method() !== "GET" || !new URL(req.url()).pathname.endsWith("/api/v1/state")) return;
+        page.off("request", onRequest);
+        req.response().then(() => resolve(), reject);
+      };
+      page.on("request", onRequest);
+      setTimeout(() => reject(new Error(`no refresh after a POST to ${path}`)), 30_000);
+    });
+    await action();
+    await refreshed;
+  } finally {
+    page.off("response", onResponse);
+  }
+}
