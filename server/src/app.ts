@@ -48,6 +48,11 @@ function errorBody(e: ApiFail) {
 
 /** The API, tiles and web app on one Fastify instance, not yet listening. */
 export async function buildApp(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; qovel: Qovel }> {
+  const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
+  const indexHtml = staticDir ? path.join(staticDir, "index.html") : null;
+  if (staticDir && (!existsSync(staticDir) || !statSync(staticDir).isDirectory())) {
+    throw new Error(`uygulama klasörü bulunamadı: ${staticDir}`);
+  }
   const db = openDb(opts.db ?? DEFAULTS.db);
   const qovel = new Qovel(db, {
     clock: opts.clock ?? Date.now,
@@ -214,12 +219,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     });
   }
 
-  const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
-  const indexHtml = staticDir ? path.join(staticDir, "index.html") : null;
   if (staticDir) {
-    if (!existsSync(staticDir) || !statSync(staticDir).isDirectory()) {
-      throw new Error(`static folder not found: ${staticDir}`);
-    }
     await app.register(fastifyStatic, { root: staticDir, prefix: "/", wildcard: true, index: ["index.html"] });
   }
 
@@ -244,7 +244,12 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const { app, qovel } = await buildApp(opts);
   const host = opts.host ?? DEFAULTS.host;
-  await app.listen({ host, port: opts.port ?? DEFAULTS.port });
+  try {
+    await app.listen({ host, port: opts.port ?? DEFAULTS.port });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : (opts.port ?? DEFAULTS.port);
   const shownHost = host.includes(":") ? `[${host}]` : host;
