@@ -1,0 +1,300 @@
+// @vitest-environment happy-dom
+// The home screen over a hand-made application state: what it shows for a
+// given state, how it reports outcomes, and that it stays quiet once closed.
+
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { AppData, FamilyEvent, type Member } from "../../core/models";
+import { ApiError } from "../../core/api";
+import { Channel } from "../../core/channel";
+import type { AppState } from "../../core/app_state";
+
+const toasts: { text: string; error: boolean }[] = [];
+
+vi.mock("../common", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../common")>();
+  return {
+    ...real,
+    toast: (text: string, opts: { error?: boolean } = {}) => toasts.push({ text, error: !!opts.error }),
+  };
+});
+const pushed: unknown[] = [];
+vi.mock("../nav", () => ({ useNav: () => ({ push: (p: unknown) => pushed.push(p), pop: () => undefined }) }));
+
+const { setupIonicReact } = await import("@ionic/react");
+// As in the app: Ionic's components carry styles for the "md" mode only when told.
+setupIonicReact({ mode: "md" });
+const { HomeScreen } = await import("../home_screen");
+
+type Json = Record<string, unknown>;
+
+/** Just enough of the application state for the screen, with its two channels. */
+class FakeApp {
+  data: AppData | null;
+  circleId: string | null = null;
+  offline = false;
+  ringingFrom: string | null = null;
+  readonly events = new Channel<FamilyEvent>();
+  readonly noteChannel = new Channel<string>();
+  private listeners: (() => void)[] = [];
+  readonly lifecycleListeners: ((active: boolean) => void)[] = [];
+  readonly calls: string[] = [];
+  sosResult: number | Error = 1;
+  failWith: Error | null = null;
+
+  readonly platform = {
+    lifecycle: {
+      isActive: () => true,
+      addListener: (l: (active: boolean) => void) => {
+        this.lifecycleListeners.push(l);
+        return () => this.lifecycleListeners.splice(this.lifecycleListeners.indexOf(l), 1);
+      },
+    },
+    launcher: { open: async (url: string) => (this.calls.push(`open ${url}`), true) },
+  };
+
+  constructor(state: Json | null) {
+    this.data = state ? AppData.fromJson(state) : null;
+  }
+
+  get newEvents() {
+    return this.events.view;
+  }
+  get notes() {
+    return this.noteChannel.view;
+  }
+  get selectedCircle() {
+    return this.data?.circle(this.circleId) ?? null;
+  }
+  get visibleMembers(): readonly Member[] {
+    return this.selectedCircle?.members ?? this.data?.everyone ?? [];
+  }
+  addListener(l: () => void) {
+    this.listeners.push(l);
+  }
+  removeListener(l: () => void) {
+    this.listeners = this.listeners.filter((x) => x !== l);
+  }
+  get listenerCount() {
+    return this.listeners.length;
+  }
+  notify() {
+    for (const l of this.listeners.slice()) l();
+  }
+  foreground(active: boolean) {
+    this.calls.push(`foreground ${active}`);
+  }
+  selectCircle(id: string | null) {
+    this.circleId = id;
+    this.notify();
+  }
+  private async op(name: string) {
+    this.calls.push(name);
+    if (this.failWith) throw this.failWith;
+  }
+  refresh = () => this.op("refresh");
+  sendOk = () => this.op("ok");
+  sosEnd = () => this.op("sosEnd");
+  pause = (minutes: number) => this.op(`pause ${minutes}`);
+  ring = (m: Member) => this.op(`ring ${m.id}`);
+  locate = (m: Member) => this.op(`locate ${m.id}`);
+  stopRinging = async () => {
+    this.calls.push("stopRinging");
+    this.ringingFrom = null;
+    this.notify();
+  };
+  sos = async () => {
+    this.calls.push("sos");
+    if (this.sosResult instanceof Error) throw this.sosResult;
+    return this.sosResult;
+  };
+}
+
+const me = { id: "me", name: "Ayşe", location: "full" };
+const ali = { id: "ali", name: "Ali", location: "full", phone: "+90555" };
+const family = (meExtra: Json = {}, aliExtra: Json = {}) => ({
+  me: { ...me, ...meExtra },
+  circles: [{ id: "c1", name: "Ailem", members: [{ ...me, ...meExtra }, { ...ali, ...aliExtra }] }],
+});
+
+function show(app: FakeApp) {
+  return render(<HomeScreen app={app as unknown as AppState} />);
+}
+
+/** Lets channel deliveries and awaited operations finish. */
+const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
+
+beforeEach(() => {
+  toasts.length = 0;
+  pushed.length = 0;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("home screen content", () => {
+  test("freshly paired without a circle: plain title, no-circle block above the own row", () => {
+    const app = new FakeApp({ me, circles: [] });
+    const view = show(app);
+    expect(view.container.querySelector("ion-title")!.textContent).toBe("Qovel");
+    const block = view.getByText(
+      "Henüz bir çevrede değilsiniz. Çevre kurun ya da size verilen davet koduyla katılın.",
+    );
+    const own = view.container.querySelector(".qv-row-title")!;
+    expect(own.textContent).toBe("Ayşe (siz)");
+    expect(block.compareDocumentPosition(own) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(view.queryByText(/Yakınlarınızı eklemek için/)).toBeNull();
+  });
+
+  test("one circle with the user alone: invite hint; the cloud only while offline", () => {
+    const app = new FakeApp({ me, circles: [{ id: "c1", name: "Ailem", members: [me] }] });
+    const view = show(app);
+    expect(view.getByText("Yakınlarınızı eklemek için Çevreler'den davet kodunu diğer telefonlara verin.")).toBeTruthy();
+    expect(view.queryByTestId("offline")).toBeNull();
+    app.offline = true;
+    act(() => app.notify());
+    expect(view.getByTestId("offline").querySelector('[data-icon="cloud_off"]')).toBeTruthy();
+  });
+
+  test("own SOS banner first, then the others; no pause banner while in SOS", () => {
+    const future = new Date(Date.now() + 3600_000).toISOString();
+    const app = new FakeApp(family({ sos: true, pauseUntil: future }, { sos: true }));
+    const view = show(app);
+    const banners = [...view.container.querySelectorAll(".qv-sos-banner")].map((b) => b.textContent);
+    expect(banners).toEqual(["Acil durum bildiriminiz sürüyorBİTİR", "Ali yardım istiyor!GÖSTER"]);
+    expect(view.queryByText(/Konum paylaşımınız durduruldu/)).toBeNull();
+  });
+
+  test("pause banner: AÇ ends the pause and confirms", async () => {
+    const until = new Date(Date.now() + 3600_000);
+    const app = new FakeApp(family({ pauseUntil: until.toISOString() }));
+    const view = show(app);
+    const hh = String(until.getHours()).padStart(2, "0");
+    const mm = String(until.getMinutes()).padStart(2, "0");
+    expect(view.getByText(`Konum paylaşımınız durduruldu (bitiş ${hh}:${mm})`)).toBeTruthy();
+    fireEvent.click(view.getByText("AÇ"));
+    await settle();
+    expect(app.calls).toContain("pause 0");
+    expect(toasts).toEqual([{ text: "Paylaşım yeniden açıldı", error: false }]);
+  });
+
+  test("ringing with an empty caller name hides the floating buttons until DURDUR", async () => {
+    const app = new FakeApp(family());
+    app.ringingFrom = "";
+    const view = show(app);
+    expect(view.getByText("Telefonunuz çaldırılıyor")).toBeTruthy();
+    expect(view.container.querySelector(".qv-sos-button")).toBeNull();
+    expect(view.queryByText("İyiyim")).toBeNull();
+    fireEvent.click(view.getByText("DURDUR"));
+    await settle();
+    expect(app.calls).toContain("stopRinging");
+    expect(view.container.querySelector(".qv-ringing-overlay")).toBeNull();
+    expect(view.container.querySelector(".qv-sos-button")).not.toBeNull();
+  });
+
+  test("Yerler: with two circles and none chosen asks for a choice; with one it opens that circle", () => {
+    const two = new FakeApp({
+      me,
+      circles: [
+        { id: "c1", name: "Ailem", members: [me] },
+        { id: "c2", name: "Kardeşler", members: [me] },
+      ],
+    });
+    const view = show(two);
+    fireEvent.click(view.getByTitle("Yerler"));
+    expect(toasts).toEqual([{ text: "Yerler çevreye özeldir: önce üstten bir çevre seçin", error: false }]);
+    expect(pushed).toHaveLength(0);
+    cleanup();
+
+    const one = new FakeApp(family());
+    const view2 = show(one);
+    fireEvent.click(view2.getByTitle("Yerler"));
+    expect(pushed).toHaveLength(1);
+    expect((pushed[0] as { props: { circleId: string } }).props.circleId).toBe("c1");
+  });
+});
+
+describe("outcomes and events", () => {
+  test.each([
+    [3, "Acil durum 3 kişiye bildirildi", false],
+    [0, "Çevrenizde bildirim alacak kimse yok: SMS ile gönderin", true],
+    [-1, "Sunucuya ulaşılamadı: SMS ile gönderin", true],
+  ])("a full SOS hold with result %i", async (n, text, error) => {
+    vi.useFakeTimers({ toFake: ["performance", "requestAnimationFrame", "cancelAnimationFrame"] });
+    const app = new FakeApp(family());
+    app.sosResult = n;
+    const view = show(app);
+    const button = view.container.querySelector(".qv-sos-button")!;
+    fireEvent.pointerDown(button, { pointerId: 1, button: 0, pointerType: "touch" });
+    act(() => vi.advanceTimersByTime(3100));
+    expect(app.calls).toContain("sos");
+    fireEvent.pointerUp(button, { pointerId: 1, pointerType: "touch" });
+    vi.useRealTimers();
+    await settle();
+    expect(toasts).toEqual([{ text, error }]);
+  });
+
+  test("a short press shows the hint and raises nothing", () => {
+    vi.useFakeTimers({ toFake: ["performance", "requestAnimationFrame", "cancelAnimationFrame"] });
+    const app = new FakeApp(family());
+    const view = show(app);
+    const button = view.container.querySelector(".qv-sos-button")!;
+    fireEvent.pointerDown(button, { pointerId: 1, button: 0, pointerType: "touch" });
+    act(() => vi.advanceTimersByTime(200));
+    fireEvent.pointerUp(button, { pointerId: 1, pointerType: "touch" });
+    expect(app.calls).not.toContain("sos");
+    expect(toasts).toEqual([{ text: "Acil durum için SOS düğmesini 3 saniye basılı tutun", error: false }]);
+  });
+
+  test("BİTİR and İyiyim: success texts, and a server error in red", async () => {
+    const app = new FakeApp(family({ sos: true }));
+    const view = show(app);
+    fireEvent.click(view.getByText("İyiyim"));
+    await settle();
+    fireEvent.click(view.getByText("BİTİR"));
+    await settle();
+    app.failWith = new ApiError(500, "boom", "Sunucu hatası");
+    fireEvent.click(view.getByText("BİTİR"));
+    await settle();
+    expect(toasts).toEqual([
+      { text: 'Çevrenize "iyiyim" bildirildi', error: false },
+      { text: "Acil durum bitirildi", error: false },
+      { text: "Sunucu hatası", error: true },
+    ]);
+  });
+
+  test("events: SOS opens the dialog, share and resume show nothing, others a toast; notes too", async () => {
+    const app = new FakeApp(family());
+    const view = show(app);
+    const ev = (kind: string, extra: Json = {}) =>
+      FamilyEvent.fromJson({ id: 1, kind, memberId: "ali", memberName: "Ali", circleName: "Ailem", ...extra });
+    app.events.add(ev("share", { text: "full" }));
+    app.events.add(ev("resume"));
+    app.events.add(ev("place_enter", { text: "Okul" }));
+    app.events.add(ev("sos"));
+    app.noteChannel.add("Ali: telefon çalıyor");
+    await settle();
+    expect(toasts).toEqual([
+      { text: "Ali Okul yerine vardı", error: false },
+      { text: "Ali: telefon çalıyor", error: false },
+    ]);
+    // The dialog's content is drawn once Ionic presents it (checked in the browser journeys).
+    expect(document.querySelectorAll("ion-modal.qv-sos-dialog")).toHaveLength(1);
+  });
+
+  test("once closed, the screen shows nothing and lets go of everything it held", async () => {
+    const app = new FakeApp(family());
+    const view = show(app);
+    expect(app.listenerCount).toBeGreaterThan(0);
+    app.lifecycleListeners[0](false);
+    expect(app.calls).toContain("foreground false");
+    view.unmount();
+    expect(app.listenerCount).toBe(0);
+    expect(app.lifecycleListeners).toHaveLength(0);
+    app.noteChannel.add("Ali: telefon çalıyor");
+    app.events.add(FamilyEvent.fromJson({ id: 2, kind: "ok", memberId: "ali", memberName: "Ali" }));
+    await settle();
+    expect(toasts).toEqual([]);
+  });
+});
