@@ -51,6 +51,16 @@ describe("file database", () => {
   });
 });
 
+describe("schema versions", () => {
+  test("a database written by a newer server is refused rather than misread", async () => {
+    const file = path.join(dir, "newer.db");
+    const db = new Database(file);
+    db.pragma("user_version = 99");
+    db.close();
+    await expect(boot({ db: file })).rejects.toThrow(/newer/);
+  });
+});
+
 describe("silent phones", () => {
   test("a phone quiet for more than 30 minutes is flagged once, and again only after it came back", async () => {
     const t = await boot({ silentCheckMs: 20 });
