@@ -112,6 +112,8 @@ export interface Phone {
   page: Page;
   /** Links the app tried to open outside itself, oldest first. */
   links(): Promise<string[]>;
+  /** Requests to addresses off this machine, which were aborted. */
+  blocked: string[];
   /** The body of the newest state reply this phone received, or null. */
   lastState(): Record<string, unknown> | null;
   /** Waits for the next state reply and gives its body. */
@@ -125,9 +127,13 @@ export async function openPhone(browser: Browser, serverUrl: string, opts: Phone
     geolocation: { latitude: opts.lat ?? 41.0082, longitude: opts.lng ?? 28.9784, accuracy: opts.accuracy ?? 15 },
     permissions: opts.permissions ?? ["geolocation"],
   });
-  await context.route("**/*", (route) =>
-    isLoopback(route.request().url()) ? route.continue() : route.abort("blockedbyclient"),
-  );
+  const blocked: string[] = [];
+  await context.route("**/*", (route) => {
+    const url = route.request().url();
+    if (isLoopback(url)) return route.continue();
+    blocked.push(url);
+    return route.abort("blockedbyclient");
+  });
   await context.addInitScript(catchOutgoingLinks);
   const page = await context.newPage();
 
@@ -148,6 +154,7 @@ export async function openPhone(browser: Browser, serverUrl: string, opts: Phone
     context,
     page,
     links: () => page.evaluate(() => [...((window as unknown as { __qovelLinks?: string[] }).__qovelLinks ?? [])]),
+    blocked,
     lastState: () => last,
     async nextState() {
       const res = await page.waitForResponse((r) => isState(r.url()) && r.ok(), { timeout: 60_000 });
