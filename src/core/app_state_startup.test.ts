@@ -101,8 +101,9 @@ describe("init: stages", () => {
     expect(h.app.data).toBeNull();
     h.server.on("GET state", { body: familyState() });
     await vi.advanceTimersByTimeAsync(30_000);
-    await until(() => h!.app.data !== null);
-    expect(h.notified()).toBe(2);
+    // data is replaced before the events fetch; the notification comes last
+    await until(() => h!.notified() === 2);
+    expect(h.app.data).not.toBeNull();
   });
 });
 
