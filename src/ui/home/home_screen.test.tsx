@@ -18,10 +18,19 @@ vi.mock("../common", async (importOriginal) => {
     toast: (text: string, opts: { error?: boolean } = {}) => toasts.push({ text, error: !!opts.error }),
   };
 });
+// Ionic presents real modals only inside a full browser; the journeys check the dialog itself.
+vi.mock("./sos_dialog", () => ({
+  SosDialog: ({ name, onClosed }: { name: string; onClosed: () => void }) => (
+    <div className="fake-sos-dialog">
+      {name}
+      <button onClick={onClosed}>Kapat</button>
+    </div>
+  ),
+}));
 const pushed: unknown[] = [];
 vi.mock("../nav", () => ({ useNav: () => ({ push: (p: unknown) => pushed.push(p), pop: () => undefined }) }));
 
-const { setupIonicReact } = await import("@ionic/react");
+const { IonApp, setupIonicReact } = await import("@ionic/react");
 // As in the app: Ionic's components carry styles for the "md" mode only when told.
 setupIonicReact({ mode: "md" });
 const { HomeScreen } = await import("../home_screen");
@@ -118,7 +127,11 @@ const family = (meExtra: Json = {}, aliExtra: Json = {}) => ({
 });
 
 function show(app: FakeApp) {
-  return render(<HomeScreen app={app as unknown as AppState} />);
+  return render(
+    <IonApp>
+      <HomeScreen app={app as unknown as AppState} />
+    </IonApp>,
+  );
 }
 
 /** Lets channel deliveries and awaited operations finish. */
@@ -279,8 +292,10 @@ describe("outcomes and events", () => {
       { text: "Ali Okul yerine vardı", error: false },
       { text: "Ali: telefon çalıyor", error: false },
     ]);
-    // The dialog's content is drawn once Ionic presents it (checked in the browser journeys).
-    expect(document.querySelectorAll("ion-modal.qv-sos-dialog")).toHaveLength(1);
+    const dialogs = view.container.querySelectorAll(".fake-sos-dialog");
+    expect([...dialogs].map((d) => d.firstChild!.textContent)).toEqual(["Ali"]);
+    fireEvent.click(view.getByText("Kapat"));
+    expect(view.container.querySelectorAll(".fake-sos-dialog")).toHaveLength(0);
   });
 
   test("once closed, the screen shows nothing and lets go of everything it held", async () => {
