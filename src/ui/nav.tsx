@@ -11,7 +11,8 @@ export interface Nav {
   popToRoot(): void;
 }
 
-const NavContext = createContext<Nav | null>(null);
+/** Exported for screens rendered on their own in component tests. */
+export const NavContext = createContext<Nav | null>(null);
 
 /** The stack that the pages under the stage screen use. */
 export function useNav(): Nav {

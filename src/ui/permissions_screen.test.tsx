@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import type { AppState } from "../core/app_state";
+import { createFakePlatform, type FakePlatform } from "../platform/fakes";
+import type { LocationPermission } from "../platform/index";
+import { NavContext, type Nav } from "./nav";
+import { PermissionsScreen } from "./permissions_screen";
+
+afterEach(cleanup);
+
+function fakeApp(platform: FakePlatform) {
+  return {
+    platform,
+    tracker: { start: vi.fn(async () => undefined) },
+    permissionsDone: vi.fn(async () => undefined),
+  };
+}
+
+async function show(platform: FakePlatform, fromSettings = false) {
+  const app = fakeApp(platform);
+  const nav: Nav = { push: vi.fn(), pop: vi.fn(), popToRoot: vi.fn() };
+  const view = render(
+    <NavContext.Provider value={nav}>
+      <PermissionsScreen app={app as unknown as AppState} fromSettings={fromSettings} />
+    </NavContext.Provider>,
+  );
+  await settle();
+  return { app, nav, view };
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+const step = (n: number) => screen.getByTestId(`step-${n}`);
+const done = (n: number) => step(n).getAttribute("data-done") === "true";
+const buttonOf = (n: number) => step(n).querySelector("ion-button");
+const finish = () => screen.getByTestId("permissions-finish");
+const note = () => screen.queryByText("Devam etmek için en az konum izni gerekli.");
+
+async function tap(el: Element | null) {
+  expect(el).not.toBeNull();
+  fireEvent.click(el!);
+  await settle();
+}
+
+describe("permission steps", () => {
+  test.each<[LocationPermission, boolean, boolean]>([
+    ["whileInUse", true, false],
+    ["always", true, true],
+    ["denied", false, false],
+    ["deniedForever", false, false],
+  ])("location %s: step 1 done %s, step 2 done %s", async (permission, location, always) => {
+    const platform = createFakePlatform();
+    platform.geolocation.permission = permission;
+    await show(platform);
+    expect(done(1)).toBe(location);
+    expect(done(2)).toBe(always);
+    // The "always" step offers its button only once location is granted at all.
+    expect(buttonOf(2) !== null).toBe(location && !always);
+    expect((finish() as HTMLElement & { disabled?: boolean }).disabled).toBe(!location);
+    expect(note() !== null).toBe(!location);
+    // Advice only: never done, always offered.
+    expect(done(5)).toBe(false);
+    expect(buttonOf(5)?.textContent).toBe("Uygulama ayarlarını aç");
+  });
+
+  test("asking for location with the location service off opens its settings instead", async () => {
+    const platform = createFakePlatform();
+    platform.geolocation.permission = "denied";
+    platform.geolocation.serviceEnabled = false;
+    await show(platform);
+    await tap(buttonOf(1));
+    expect(platform.geolocation.locationSettingsOpens).toBe(1);
+    expect(platform.geolocation.permissionRequests).toBe(0);
+    expect(done(1)).toBe(false);
+  });
+
+  test("a location request refused for good leads to the app's settings page", async () => {
+    const platform = createFakePlatform();
+    platform.geolocation.permission = "denied";
+    platform.geolocation.requestResult = "deniedForever";
+    await show(platform);
+    await tap(buttonOf(1));
+    expect(platform.geolocation.permissionRequests).toBe(1);
+    expect(platform.geolocation.appSettingsOpens).toBe(1);
+    expect(done(1)).toBe(false);
+  });
+
+  test("granted requests show as done at once", async () => {
+    const platform = createFakePlatform();
+    platform.geolocation.permission = "denied";
+    await show(platform);
+    await tap(buttonOf(1));
+    expect(done(1)).toBe(true);
+    await tap(buttonOf(3));
+    expect(platform.permissions.notifications.requests).toBe(1);
+    expect(done(3)).toBe(true);
+    await tap(buttonOf(4));
+    expect(done(4)).toBe(true);
+    expect(platform.geolocation.appSettingsOpens).toBe(0);
+  });
+
+  test.each([
+    [2, "backgroundLocation"],
+    [3, "notifications"],
+  ] as const)("step %i refused for good opens the app's settings page", async (n, key) => {
+    const platform = createFakePlatform();
+    platform.permissions[key].onRequest = "permanentlyDenied";
+    await show(platform);
+    await tap(buttonOf(n));
+    expect(platform.geolocation.appSettingsOpens).toBe(1);
+    expect(done(n)).toBe(false);
+  });
+
+  test("the battery step has no settings fallback", async () => {
+    const platform = createFakePlatform();
+    platform.permissions.batteryExemption.onRequest = "permanentlyDenied";
+    await show(platform);
+    await tap(buttonOf(4));
+    expect(platform.permissions.batteryExemption.requests).toBe(1);
+    expect(platform.geolocation.appSettingsOpens).toBe(0);
+  });
+
+  test("coming back to the foreground checks again; closing stops listening", async () => {
+    const platform = createFakePlatform();
+    const { view } = await show(platform);
+    expect(done(3)).toBe(false);
+    platform.permissions.notifications.status = "granted";
+    act(() => platform.lifecycle.setActive(false));
+    await settle();
+    expect(done(3)).toBe(false);
+    act(() => platform.lifecycle.setActive(true));
+    await settle();
+    expect(done(3)).toBe(true);
+    expect(platform.lifecycle.listenerCount).toBe(1);
+    view.unmount();
+    expect(platform.lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe("finishing", () => {
+  test("as the stage: the title has no back arrow and Devam finishes the stage", async () => {
+    const { app, nav } = await show(createFakePlatform());
+    expect(document.querySelector("ion-back-button")).toBeNull();
+    expect(within(finish()).getByText("Devam")).toBeTruthy();
+    await tap(finish());
+    expect(app.permissionsDone).toHaveBeenCalledTimes(1);
+    expect(app.tracker.start).not.toHaveBeenCalled();
+    expect(nav.pop).not.toHaveBeenCalled();
+  });
+
+  test("from the settings: Tamam starts the tracker and returns", async () => {
+    const { app, nav } = await show(createFakePlatform(), true);
+    expect(document.querySelector("ion-back-button")).not.toBeNull();
+    expect(within(finish()).getByText("Tamam")).toBeTruthy();
+    await tap(finish());
+    expect(app.tracker.start).toHaveBeenCalledTimes(1);
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+    expect(app.permissionsDone).not.toHaveBeenCalled();
+  });
+});
