@@ -84,15 +84,16 @@ public final class Ringer {
         int duration = Math.max(1, Math.min(seconds, MAX_SECONDS));
 
         raiseAlarmVolume();
-        MediaPlayer started = null;
+        MediaPlayer playing = null;
         for (Uri tone : toneCandidates()) {
-            started = play(tone);
-            if (started != null) break;
+            playing = play(tone);
+            if (playing != null) break;
         }
-        if (started == null) {
+        if (playing == null) {
             restoreAlarmVolume();
             return false;
         }
+        final MediaPlayer started = playing;
         player = started;
         requestFocus();
         started.setOnErrorListener((mp, what, extra) -> {
