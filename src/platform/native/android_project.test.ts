@@ -98,7 +98,14 @@ describe("Android project", () => {
     expect(pluginMethods("QovelDevicePlugin.java")).toEqual(["ring", "status", "stopRing"]);
     expect(read(join(javaDir, "QovelDevicePlugin.java"))).toContain('notifyListeners("ringStopped"');
     expect(pluginMethods("QovelSystemPlugin.java")).toEqual(
-      ["checkPermissions", "isLocationEnabled", "lastKnownPosition", "requestPermissions"].sort(),
+      [
+        "acquireWakeLock",
+        "checkPermissions",
+        "isLocationEnabled",
+        "lastKnownPosition",
+        "releaseWakeLock",
+        "requestPermissions",
+      ].sort(),
     );
     const activity = read(join(javaDir, "MainActivity.java"));
     const register = activity.indexOf("registerPlugin(QovelDevicePlugin.class)");

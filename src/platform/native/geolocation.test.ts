@@ -21,6 +21,8 @@ function fakes(states: QovelPermissionStates = GRANTED_ALWAYS, locationOn = true
       requestPermissions: vi.fn(async () => states),
       isLocationEnabled: vi.fn(async () => ({ value: locationOn })),
       lastKnownPosition: vi.fn(async () => ({ position: null as null | Record<string, number> })),
+      acquireWakeLock: vi.fn(async () => {}),
+      releaseWakeLock: vi.fn(async () => {}),
     },
     geolocation: {
       getCurrentPosition: vi.fn(async () => ({
@@ -212,6 +214,35 @@ describe("position stream", () => {
     expect(positions).toHaveLength(1);
     expect(plugins.backgroundGeolocation.removeWatcher).toHaveBeenCalledTimes(1);
     expect(plugins.backgroundGeolocation.removeWatcher).toHaveBeenCalledWith({ id: "w1" });
+  });
+
+  test("holds the wake lock while the stream runs, when the settings ask for it", async () => {
+    const { geo, plugins } = fakes();
+    const sub = await geo.watchPosition(STREAM, () => {}, () => {});
+    expect(plugins.system.acquireWakeLock).toHaveBeenCalledTimes(1);
+    expect(plugins.system.releaseWakeLock).not.toHaveBeenCalled();
+    sub.cancel();
+    sub.cancel();
+    expect(plugins.system.releaseWakeLock).toHaveBeenCalledTimes(1);
+
+    const { geo: other, plugins: otherPlugins } = fakes();
+    const notification = { ...STREAM.foregroundNotification, wakeLock: false };
+    (await other.watchPosition({ ...STREAM, foregroundNotification: notification }, () => {}, () => {})).cancel();
+    expect(otherPlugins.system.acquireWakeLock).not.toHaveBeenCalled();
+    expect(otherPlugins.system.releaseWakeLock).not.toHaveBeenCalled();
+  });
+
+  test("a stream that cannot open takes no wake lock, and a failing wake lock does not stop the stream", async () => {
+    const { geo, plugins } = fakes(GRANTED_ALWAYS, false);
+    await expect(geo.watchPosition(STREAM, () => {}, () => {})).rejects.toThrow();
+    expect(plugins.system.acquireWakeLock).not.toHaveBeenCalled();
+
+    const { geo: other, plugins: otherPlugins, watchers } = fakes();
+    otherPlugins.system.acquireWakeLock.mockRejectedValue(new Error("no power service"));
+    const positions: unknown[] = [];
+    await other.watchPosition(STREAM, (p) => positions.push(p), () => {});
+    watchers[0].callback(fix());
+    expect(positions).toHaveLength(1);
   });
 
   test("a failing removal does not escape from cancel", async () => {

@@ -4,7 +4,9 @@
 // the permission state, location switch and last known fix from the app's own
 // system plugin. The notification's channel name and small icon are resources
 // of the Android project (res/values/strings.xml), read by the plugin when it
-// creates its channel.
+// creates its channel; the notification is always ongoing. The plugin asks the
+// fused provider for frequent fixes and filters them by distance itself, so the
+// stream's interval setting has nothing to act on, and there is no Wi-Fi lock.
 
 import { AndroidSettings } from "capacitor-native-settings";
 
@@ -174,11 +176,16 @@ export class NativeGeolocation implements Geolocation {
         else if (location) onPosition(fromStream(location));
       },
     );
+    // The location service wakes the phone for each fix; the wake lock keeps
+    // the upload and beat timers of the web side running between fixes too.
+    const wakeLock = notification.wakeLock;
+    if (wakeLock) await this.plugins.system.acquireWakeLock().catch(() => {});
     return {
       cancel: () => {
         if (!open) return;
         open = false;
         void this.plugins.backgroundGeolocation.removeWatcher({ id }).catch(() => {});
+        if (wakeLock) void this.plugins.system.releaseWakeLock().catch(() => {});
       },
     };
   }

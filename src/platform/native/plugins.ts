@@ -46,6 +46,9 @@ export interface QovelSystemPlugin {
   requestPermissions(options: { permissions: QovelPermissionAlias[] }): Promise<QovelPermissionStates>;
   isLocationEnabled(): Promise<{ value: boolean }>;
   lastKnownPosition(): Promise<{ position: NativeFix | null }>;
+  /** A partial wake lock, one holder: acquiring twice needs one release. */
+  acquireWakeLock(): Promise<void>;
+  releaseWakeLock(): Promise<void>;
 }
 
 export type BackgroundGeolocation = Pick<BackgroundGeolocationPlugin, "addWatcher" | "removeWatcher">;

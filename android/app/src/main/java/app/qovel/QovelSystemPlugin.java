@@ -5,6 +5,7 @@ import android.content.Context;
 import android.location.Location;
 import android.location.LocationManager;
 import android.os.Build;
+import android.os.PowerManager;
 import androidx.core.app.NotificationManagerCompat;
 import androidx.core.location.LocationManagerCompat;
 import com.getcapacitor.JSArray;
@@ -25,8 +26,9 @@ import org.json.JSONObject;
 
 /**
  * The permission states the location plugins do not report (location at all
- * times, notifications), whether the phone's location service is on, and the
- * last position the phone knows.
+ * times, notifications), whether the phone's location service is on, the
+ * last position the phone knows, and the wake lock that keeps the app's
+ * timers running beside the location service while the screen is off.
  */
 @CapacitorPlugin(
     name = "QovelSystem",
@@ -43,6 +45,10 @@ public class QovelSystemPlugin extends Plugin {
     static final String COARSE_LOCATION = "coarseLocation";
     static final String BACKGROUND_LOCATION = "backgroundLocation";
     static final String NOTIFICATIONS = "notifications";
+
+    private static final String WAKE_LOCK_TAG = "qovel:location";
+
+    private PowerManager.WakeLock wakeLock;
 
     private static final String GRANTED = PermissionState.GRANTED.toString();
     private static final String DENIED = PermissionState.DENIED.toString();
@@ -136,6 +142,39 @@ public class QovelSystemPlugin extends Plugin {
             result.put("position", position);
         }
         call.resolve(result);
+    }
+
+    @PluginMethod
+    public void acquireWakeLock(PluginCall call) {
+        synchronized (this) {
+            if (wakeLock == null) {
+                PowerManager power = (PowerManager) getContext().getSystemService(Context.POWER_SERVICE);
+                if (power == null) {
+                    call.reject("No power service");
+                    return;
+                }
+                wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG);
+                // One holder, the location stream: a second acquire must not need a second release.
+                wakeLock.setReferenceCounted(false);
+            }
+            wakeLock.acquire();
+        }
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void releaseWakeLock(PluginCall call) {
+        synchronized (this) {
+            if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
+        }
+        call.resolve();
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        synchronized (this) {
+            if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
+        }
     }
 
     private JSObject states() {
