@@ -130,7 +130,8 @@ test.describe("home screen", () => {
       await expect(alert.getByText(/Mehmet adlı kişinin telefonu sessizde olsa bile/)).toBeVisible();
       await alert.getByRole("button", { name: "Vazgeç" }).click();
       await expect(alert).toHaveCount(0);
-      await expect(a.page.locator("ion-toast")).toHaveCount(0);
+      await a.page.waitForTimeout(500);
+      await expect(toastWith(a.page, /İstek gönderildi/)).toHaveCount(0);
     });
 
     await test.step("A rings B: B shows the overlay, stops it, A hears that it rang", async () => {

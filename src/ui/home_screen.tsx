@@ -229,7 +229,7 @@ export function HomeScreen({ app }: { app: AppState }) {
           </IonTitle>
           <IonButtons slot="end">
             {app.offline && (
-              <span className="qv-offline" data-testid="offline" title="Sunucuya ulaşılamıyor">
+              <span className="qv-offline" data-testid="offline">
                 <Icon name="cloud_off" color={ALARM_RED} />
               </span>
             )}

@@ -243,8 +243,11 @@ describe("outcomes and events", () => {
     act(() => vi.advanceTimersByTime(3100));
     expect(app.calls).toContain("sos");
     fireEvent.pointerUp(button, { pointerId: 1, pointerType: "touch" });
+    // The capture ends after the release; that is not a second, short press.
+    fireEvent.lostPointerCapture(button, { pointerId: 1, pointerType: "touch" });
     vi.useRealTimers();
     await settle();
+    expect(app.calls.filter((c) => c === "sos")).toHaveLength(1);
     expect(toasts).toEqual([{ text, error }]);
   });
 

@@ -19,6 +19,8 @@ export function SosButton({
   onTapHint: () => void;
 }) {
   const hold = useRef<HoldAnimation | null>(null);
+  // The pointer holding the button; other fingers and late events are ignored.
+  const pointer = useRef<number | null>(null);
   const frame = useRef<number | null>(null);
   const [value, setValue] = useState(0);
   // The latest callbacks, so a frame loop started earlier calls the current ones.
@@ -55,6 +57,8 @@ export function SosButton({
 
   const onPointerDown = (e: React.PointerEvent) => {
     if (e.button !== 0 && e.pointerType === "mouse") return;
+    if (pointer.current != null) return;
+    pointer.current = e.pointerId;
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
@@ -64,7 +68,11 @@ export function SosButton({
     startFrames();
   };
 
-  const onPointerEnd = () => {
+  // Release, cancel, or the capture lost some other way: without this a hold
+  // whose release went astray would go on and raise the alarm by itself.
+  const onPointerEnd = (e: React.PointerEvent) => {
+    if (pointer.current !== e.pointerId) return;
+    pointer.current = null;
     const a = anim();
     const now = performance.now();
     const outcome = a.release(now);
@@ -85,6 +93,7 @@ export function SosButton({
       onPointerDown={onPointerDown}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      onLostPointerCapture={onPointerEnd}
       onContextMenu={(e) => e.preventDefault()}
       style={{
         position: "relative",
@@ -93,6 +102,7 @@ export function SosButton({
         touchAction: "none",
         userSelect: "none",
         WebkitUserSelect: "none",
+        WebkitTouchCallout: "none",
         cursor: "pointer",
       }}
     >
