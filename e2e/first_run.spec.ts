@@ -6,7 +6,7 @@ test.describe("first run", () => {
     const { page } = ayse;
 
     // The setup screen checks its fields before it asks the server anything.
-    const error = page.getByRole("alert");
+    const error = page.getByTestId("setup-error");
     await expect(page.locator("ion-title", { hasText: "Qovel" })).toBeVisible();
     await page.getByTestId("setup-submit").click();
     await expect(error).toHaveText("Adınızı yazın");
@@ -126,7 +126,7 @@ test.describe("first run", () => {
     // A wrong code: the phone is registered but stays on setup, its server
     // address can no longer be changed, and the next try skips the check.
     await submitSetup(page, { name: "Mehmet", code: code === "000000" ? "111111" : "000000" });
-    const error = page.getByRole("alert");
+    const error = page.getByTestId("setup-error");
     await expect(error).toBeVisible();
     await page.locator("ion-accordion ion-item", { hasText: "Sunucu" }).click();
     await expect(page.getByLabel("Sunucu adresi")).toBeDisabled();

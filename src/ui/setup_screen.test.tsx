@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from "vitest";
-import { setupProblem, type SetupFields } from "./setup_screen";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { AppState } from "../core/app_state";
+import { ApiError } from "../core/api";
+import { SetupScreen, setupProblem, type SetupFields } from "./setup_screen";
 
 const base: SetupFields = { server: "http://127.0.0.1:8781", name: "Ayşe", phone: "", code: "123456", circleName: "Ailem", join: true };
 
@@ -17,4 +20,117 @@ describe("setup fields", () => {
     ["founding without a circle name", { join: false, circleName: "  " }, "Çevre adını yazın"],
     ["founding ignores the code", { join: false, code: "" }, null],
   ])("%s", (_label, change, problem) => expect(setupProblem({ ...base, ...change })).toBe(problem));
+});
+
+describe("setup screen", () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  const field = (label: string): HTMLIonInputElement => {
+    const found = [...document.querySelectorAll("ion-input")].find((el) => el.label === label);
+    if (!found) throw new Error(`no field ${label}`);
+    return found;
+  };
+  const type = (label: string, value: string) =>
+    act(() => {
+      field(label).dispatchEvent(new CustomEvent("ionInput", { detail: { value } }));
+    });
+  const submit = () => act(() => fireEvent.submit(document.querySelector("form")!));
+  async function settle() {
+    await act(async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+  }
+
+  function fakeApp(opts: { api?: object | null; stored?: string | null } = {}) {
+    return {
+      api: opts.api ?? null,
+      store: { serverUrl: vi.fn(async () => opts.stored ?? null) },
+      setup: vi.fn(async () => undefined),
+    };
+  }
+
+  async function show(app: ReturnType<typeof fakeApp>) {
+    render(<SetupScreen app={app as unknown as AppState} />);
+    await settle();
+  }
+
+  test("a stored server address replaces the default one", async () => {
+    await show(fakeApp({ stored: "http://192.168.1.10:8781" }));
+    expect(field("Sunucu adresi").value).toBe("http://192.168.1.10:8781");
+    expect(field("Sunucu adresi").disabled).toBe(false);
+  });
+
+  test("joining: the server is checked first, then setup gets the cleaned fields", async () => {
+    const check = vi.spyOn(AppState, "checkServer").mockResolvedValue(undefined);
+    const app = fakeApp();
+    await show(app);
+    type("Adınız", "  Ayşe ");
+    type("Telefon numaranız (isteğe bağlı)", "   ");
+    type("Davet kodu", "123 456");
+    type("Sunucu adresi", " http://127.0.0.1:8781 ");
+    submit();
+    await settle();
+    expect(check).toHaveBeenCalledWith("http://127.0.0.1:8781");
+    expect(app.setup).toHaveBeenCalledWith(null, "123456", "#1E88E5", "Ayşe", null, "http://127.0.0.1:8781");
+  });
+
+  test("a second press while the first is running does nothing", async () => {
+    vi.spyOn(AppState, "checkServer").mockResolvedValue(undefined);
+    const app = fakeApp();
+    let finish = () => {};
+    app.setup.mockImplementation(() => new Promise<undefined>((r) => (finish = () => r(undefined))));
+    await show(app);
+    type("Adınız", "Ayşe");
+    type("Davet kodu", "123456");
+    submit();
+    await settle();
+    submit();
+    await settle();
+    expect(app.setup).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("setup-submit").querySelector("ion-spinner")).not.toBeNull();
+    await act(async () => finish());
+    await settle();
+    expect(screen.getByTestId("setup-submit").textContent).toBe("Katıl");
+  });
+
+  test("once registered, the address is fixed and the server is not checked again", async () => {
+    const check = vi.spyOn(AppState, "checkServer");
+    const app = fakeApp({ api: {} });
+    await show(app);
+    expect(field("Sunucu adresi").disabled).toBe(true);
+    type("Adınız", "Ayşe");
+    type("Davet kodu", "654321");
+    submit();
+    await settle();
+    expect(check).not.toHaveBeenCalled();
+    expect(app.setup).toHaveBeenCalledTimes(1);
+  });
+
+  test("a server error is shown in red and the fields keep their text", async () => {
+    vi.spyOn(AppState, "checkServer").mockRejectedValue(
+      new ApiError(0, "not_qovel", "Bu adres bir Qovel sunucusu değil"),
+    );
+    const app = fakeApp();
+    await show(app);
+    type("Adınız", "Ayşe");
+    act(() => {
+      document.querySelector("ion-segment")!.dispatchEvent(new CustomEvent("ionChange", { detail: { value: "create" } }));
+    });
+    type("Çevre adı", " Kardeşlerim ");
+    submit();
+    await settle();
+    expect(screen.getByTestId("setup-error").textContent).toBe("Bu adres bir Qovel sunucusu değil");
+    expect(app.setup).not.toHaveBeenCalled();
+    expect(field("Çevre adı").value).toBe(" Kardeşlerim ");
+    expect(screen.getByTestId("setup-submit").textContent).toBe("Çevreyi kur");
+
+    vi.spyOn(AppState, "checkServer").mockResolvedValue(undefined);
+    submit();
+    await settle();
+    expect(app.setup).toHaveBeenCalledWith("Kardeşlerim", null, "#1E88E5", "Ayşe", null, expect.any(String));
+    expect(screen.queryByTestId("setup-error")).toBeNull();
+  });
 });

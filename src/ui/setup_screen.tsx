@@ -208,7 +208,7 @@ export function SetupScreen({ app }: { app: AppState }) {
             </IonAccordion>
           </IonAccordionGroup>
           {error !== null && (
-            <div className="qv-setup-error" role="alert" style={{ color: ALARM_RED }}>
+            <div className="qv-setup-error" role="alert" data-testid="setup-error" style={{ color: ALARM_RED }}>
               {error}
             </div>
           )}
