@@ -13,6 +13,7 @@ import {
   marker,
   pullToRefresh,
   recordPosts,
+  settled,
   shot,
   toastWith,
   topPage,
@@ -106,6 +107,7 @@ test.describe("circles", () => {
     await expect(card(mehmet, "Kardeşlerim")).not.toContainText("yönetici");
     await expect(card(mehmet, "Okul")).toContainText("1 kişi · konumum: Tam · yönetici");
     expect(joins).toEqual([{ code: "000000" }, { code }]);
+    await settled(mehmet.page);
     await mehmet.page.screenshot({ path: shot("circles.png") });
 
     // Ayşe's list follows the state without a tap: the count goes up at her next refresh.
@@ -132,6 +134,8 @@ test.describe("circles", () => {
     await expect(memberRow(ayse, "Ayşe (siz)").getByRole("button", { name: "Çevreden çıkar" })).toHaveCount(0);
     await expect(memberRow(ayse, "Mehmet").getByRole("button", { name: "Çevreden çıkar" })).toBeVisible();
     await expect(page.getByText("Yerler (0)")).toBeVisible();
+
+    await settled(ayse.page);
 
     await ayse.page.screenshot({ path: shot("circle.png") });
     await page.getByRole("button", { name: "Kopyala" }).click();
@@ -293,6 +297,7 @@ test.describe("circles", () => {
     await expect(rows.filter({ hasText: "Okul" })).toContainText("1000 m");
     expect(saves[2]).toMatchObject({ name: "Okul", radius: 1000, lat: school.lat, lng: school.lng });
     expect(typeof saves[2]["id"]).toBe("string");
+    await settled(ayse.page);
     await ayse.page.screenshot({ path: shot("places.png") });
 
     // Deleting asks first.

@@ -44,8 +44,10 @@ export async function answerText(page: Page, text: string, ok = "Tamam"): Promis
 export async function answerConfirm(page: Page, button: string): Promise<void> {
   const alert = page.locator("ion-alert");
   await expect(alert).toBeVisible();
+  // A second question may open as soon as this one closes: wait for this one.
+  const id = await alert.getAttribute("id");
   await alert.getByRole("button", { name: button }).click();
-  await expect(alert).toBeHidden();
+  await expect(page.locator(`ion-alert#${id}`)).toBeHidden();
 }
 
 /** Waits for the next reply of the state endpoint on this page. */
@@ -117,4 +119,10 @@ export async function andRefresh(page: Page, path: RegExp, action: () => Promise
   } finally {
     page.off("response", onResponse);
   }
+}
+
+/** Waits until the page transition has ended: one page left on show, no animation running. */
+export async function settled(page: Page): Promise<void> {
+  await expect(page.locator("ion-nav > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 }
