@@ -104,6 +104,17 @@ test.describe("first run", () => {
     await expect(finish.locator("button")).toBeEnabled();
     await finish.click();
     await expect(page.getByText("Deniz (siz)")).toBeVisible();
+
+    // The same steps from the settings: a back arrow, and "Tamam" returns.
+    await page.getByRole("button", { name: "Ayarlar" }).click();
+    await page.getByText("Telefon ayarları ve izinler").click();
+    const again = page.locator("ion-title", { hasText: "Telefon ayarları" });
+    await expect(again).toBeVisible();
+    await expect(page.locator("ion-back-button").last()).toBeVisible();
+    await expect(page.getByTestId("step-3").last()).toHaveAttribute("data-done", "true");
+    await page.getByTestId("permissions-finish").last().getByText("Tamam").click();
+    await expect(again).toHaveCount(0);
+    await expect(page.getByText("Telefon ayarları ve izinler")).toBeVisible();
   });
 
   test("a second phone joins with the invite code and both see each other", async ({ newPhone }) => {
