@@ -25,11 +25,9 @@ import { PauseBanner, SosBanner, showsPauseBanner } from "./home/banners";
 import { SosButton } from "./home/sos_button";
 import { SosDialog } from "./home/sos_dialog";
 import { RingingOverlay } from "./home/ringing_overlay";
+import { Framing, focus } from "./home/framing";
 import { useToastLift } from "./home/toast_lift";
 import "./home/home.css";
-
-/** Marks a framing that matches no choice of circle, so the first one always runs. */
-const NOT_FRAMED = "-";
 
 export function HomeScreen({ app }: { app: AppState }) {
   useApp(app);
@@ -37,10 +35,8 @@ export function HomeScreen({ app }: { app: AppState }) {
   const shown = useRef(true);
   const controller = useRef<MapController>(null as unknown as MapController);
   controller.current ??= new MapController();
-  const framing = useRef<{ fitted: boolean; fittedCircleId: string | null }>({
-    fitted: false,
-    fittedCircleId: NOT_FRAMED,
-  });
+  const framing = useRef<Framing>(null as unknown as Framing);
+  framing.current ??= new Framing(controller.current);
   const [sheet, setSheet] = useState<SheetInfo | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const afterSheet = useRef<(() => void) | null>(null);
@@ -55,29 +51,9 @@ export function HomeScreen({ app }: { app: AppState }) {
 
   // -- map -------------------------------------------------------------------
 
-  const _fitAll = useCallback(() => {
-    const points = app.visibleMembers
-      .filter((m) => m.lat != null && m.lng != null)
-      .map((m) => ({ lat: m.lat!, lng: m.lng! }));
-    if (points.length === 0) return;
-    try {
-      if (points.length === 1) controller.current.move(points[0].lat, points[0].lng, 15);
-      else controller.current.fit(points, 60, 16);
-    } catch {
-      // Not laid out yet: the next notification tries again.
-      return;
-    }
-    framing.current = { fitted: true, fittedCircleId: app.circleId };
-  }, [app]);
+  const _fitAll = useCallback(() => framing.current.fitAll(app.circleId, app.visibleMembers), [app]);
 
-  const _focus = useCallback((m: Member) => {
-    if (m.lat == null || m.lng == null) return;
-    try {
-      controller.current.move(m.lat, m.lng, m.location === "approx" ? 13 : 16);
-    } catch {
-      // The map has no size yet; there is nothing to centre.
-    }
-  }, []);
+  const _focus = useCallback((m: Member) => focus(controller.current, m), []);
 
   // -- toasts and operations -------------------------------------------------
 
@@ -162,10 +138,7 @@ export function HomeScreen({ app }: { app: AppState }) {
   useEffect(() => {
     shown.current = true;
     const changed = () => {
-      if (!shown.current) return;
-      const f = framing.current;
-      if (f.fitted && f.fittedCircleId === app.circleId) return;
-      _fitAll();
+      if (shown.current) framing.current.changed(app.circleId, app.visibleMembers);
     };
     app.addListener(changed);
     const offEvents = app.newEvents.subscribe(_onEvent);
@@ -180,7 +153,7 @@ export function HomeScreen({ app }: { app: AppState }) {
       offNotes();
       offLifecycle();
     };
-  }, [app, _fitAll, _onEvent]);
+  }, [app, _onEvent]);
 
   // -- sheet actions ---------------------------------------------------------
 
