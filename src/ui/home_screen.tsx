@@ -104,11 +104,12 @@ export function HomeScreen({ app }: { app: AppState }) {
   const _onEvent = useCallback((event: FamilyEvent) => {
     if (!shown.current) return;
     if (event.kind === "sos") {
+      // Each emergency gets its own dialog, the newest on top.
       const seq = ++sosSeq.current;
       setSosEvents((list) => [...list, { seq, event }]);
+    } else if (event.kind !== "share" && event.kind !== "resume") {
+      toast(event.title);
     }
-    else if (event.kind === "share" || event.kind === "resume") return;
-    else toast(event.title);
   }, []);
 
   // -- navigation ------------------------------------------------------------
@@ -230,7 +231,10 @@ export function HomeScreen({ app }: { app: AppState }) {
             />
           ))}
           {showsPauseBanner(me) && (
-            <PauseBanner until={me!.pauseUntil!} onResume={() => void _run(() => app.pause(0), "Paylaşım yeniden açıldı")} />
+            <PauseBanner
+              until={me!.pauseUntil!}
+              onResume={() => void _run(() => app.pause(0), "Paylaşım yeniden açıldı")}
+            />
           )}
           <div className="qv-home-map-area">
             <HomeMap
@@ -252,7 +256,11 @@ export function HomeScreen({ app }: { app: AppState }) {
             />
             {ringing == null && (
               <div className="qv-floating" style={{ bottom: 16 + lift }}>
-                <button type="button" className="qv-ok-button" onClick={() => void _run(app.sendOk, 'Çevrenize "iyiyim" bildirildi')}>
+                <button
+                  type="button"
+                  className="qv-ok-button"
+                  onClick={() => void _run(app.sendOk, 'Çevrenize "iyiyim" bildirildi')}
+                >
                   <Icon name="thumb_up" />
                   <span>İyiyim</span>
                 </button>
