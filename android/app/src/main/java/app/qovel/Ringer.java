@@ -150,9 +150,9 @@ public final class Ringer {
             Uri uri = RingtoneManager.getActualDefaultRingtoneUri(context, type);
             if (uri != null) tones.add(uri);
         }
-        // The user may have chosen "none" everywhere; the system's own default still exists.
-        Uri fallback = RingtoneManager.getDefaultUri(RingtoneManager.TYPE_ALARM);
-        if (fallback != null) tones.add(fallback);
+        // The user may have chosen "none", or a song the app may not read; the
+        // app's own tone always plays.
+        tones.add(Uri.parse("android.resource://" + context.getPackageName() + "/" + R.raw.qovel_alarm));
         return tones;
     }
 
