@@ -254,6 +254,39 @@ describe("position stream", () => {
   });
 });
 
+describe("stream interval", () => {
+  test("at most one fix per interval, the newest, and the last one of a journey still goes out", async () => {
+    vi.useFakeTimers();
+    const { geo, watchers } = fakes();
+    const delivered: number[] = [];
+    const sub = await geo.watchPosition(STREAM, (p) => delivered.push(p.timestamp), () => {});
+    const send = (time: number) => watchers[0].callback(fix({ time }));
+
+    send(1);
+    expect(delivered).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    send(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    send(3);
+    expect(delivered).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(39_999);
+    expect(delivered).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(delivered).toEqual([1, 3]);
+
+    // Standing still: nothing more arrives and nothing more is sent.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(delivered).toEqual([1, 3]);
+    send(4);
+    expect(delivered).toEqual([1, 3, 4]);
+
+    send(5);
+    sub.cancel();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(delivered).toEqual([1, 3, 4]);
+  });
+});
+
 describe("system settings", () => {
   test("opens the app's page and the location page", async () => {
     const { geo, plugins } = fakes();

@@ -4,9 +4,9 @@
 // the permission state, location switch and last known fix from the app's own
 // system plugin. The notification's channel name and small icon are resources
 // of the Android project (res/values/strings.xml), read by the plugin when it
-// creates its channel; the notification is always ongoing. The plugin asks the
-// fused provider for frequent fixes and filters them by distance itself, so the
-// stream's interval setting has nothing to act on, and there is no Wi-Fi lock.
+// creates its channel; the notification is always ongoing. The plugin filters
+// fixes by distance itself but asks the fused provider for a fix every second;
+// the stream's interval is applied here instead (below). There is no Wi-Fi lock.
 
 import { AndroidSettings } from "capacitor-native-settings";
 
@@ -72,6 +72,51 @@ function fromStream(location: Location): Position {
 export function streamErrorText(error: CallbackError): string {
   if (error.code === "NOT_AUTHORIZED") return "Konum izni verilmedi ya da konum kapalı";
   return error.message ? `Konum alınamadı: ${error.message}` : "Konum alınamadı";
+}
+
+/**
+ * At most one fix per interval, as a provider asked for that interval would
+ * deliver: a fix arriving sooner waits, replaced by any newer one, and the
+ * newest goes out when the interval is over, so that where a journey ends is
+ * never held back for longer than one interval.
+ */
+export class Pacer {
+  private lastAt = Number.NEGATIVE_INFINITY;
+  private pending: Position | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly intervalMs: number,
+    private readonly deliver: (position: Position) => void,
+  ) {}
+
+  offer(position: Position): void {
+    const wait = this.lastAt + this.intervalMs - Date.now();
+    if (wait <= 0 && this.timer === null) {
+      this._send(position);
+      return;
+    }
+    this.pending = position;
+    if (this.timer === null) this.timer = setTimeout(() => this._flush(), Math.max(wait, 0));
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.pending = null;
+  }
+
+  private _flush(): void {
+    this.timer = null;
+    const position = this.pending;
+    this.pending = null;
+    if (position) this._send(position);
+  }
+
+  private _send(position: Position): void {
+    this.lastAt = Date.now();
+    this.deliver(position);
+  }
 }
 
 export class NativeGeolocation implements Geolocation {
@@ -161,6 +206,9 @@ export class NativeGeolocation implements Geolocation {
 
     const notification = settings.foregroundNotification;
     let open = true;
+    const paced = new Pacer(settings.intervalMs, (position) => {
+      if (open) onPosition(position);
+    });
     const id = await this.plugins.backgroundGeolocation.addWatcher(
       {
         backgroundTitle: notification.title,
@@ -173,7 +221,7 @@ export class NativeGeolocation implements Geolocation {
       (location, error) => {
         if (!open) return;
         if (error) onError(new Error(streamErrorText(error)));
-        else if (location) onPosition(fromStream(location));
+        else if (location) paced.offer(fromStream(location));
       },
     );
     // The location service wakes the phone for each fix; the wake lock keeps
@@ -184,6 +232,7 @@ export class NativeGeolocation implements Geolocation {
       cancel: () => {
         if (!open) return;
         open = false;
+        paced.stop();
         void this.plugins.backgroundGeolocation.removeWatcher({ id }).catch(() => {});
         if (wakeLock) void this.plugins.system.releaseWakeLock().catch(() => {});
       },
