@@ -20,10 +20,17 @@ export interface BuildConfig {
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
+const PUBLIC_SERVER = "https://qovel.app";
+
 function pageOrigin(): string {
-  const loc = typeof window !== "undefined" ? window.location : undefined;
-  if (loc && (loc.protocol === "http:" || loc.protocol === "https:")) return loc.origin;
-  return "https://qovel.app";
+  if (typeof window === "undefined") return PUBLIC_SERVER;
+  // Inside the Android app the page is served from the app itself
+  // ("https://localhost"), which is no server at all.
+  const bridge = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (bridge?.isNativePlatform?.()) return PUBLIC_SERVER;
+  const loc = window.location;
+  if (loc.protocol === "http:" || loc.protocol === "https:") return loc.origin;
+  return PUBLIC_SERVER;
 }
 
 export const buildConfig: BuildConfig = {
