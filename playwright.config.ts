@@ -33,7 +33,9 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: {
       executablePath: process.env.QOVEL_CHROMIUM || chromiumOnPath(),
-      args: ["--no-sandbox", "--disable-dev-shm-usage"],
+      // Playwright adds --no-sandbox and the flags that keep Chromium's own
+      // background traffic off; QUIC is switched off as well.
+      args: ["--disable-dev-shm-usage", "--disable-quic"],
     },
     // A phone-sized window; screenshots stay small.
     viewport: { width: 400, height: 800 },
