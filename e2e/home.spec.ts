@@ -31,6 +31,8 @@ function row(page: Page, name: string): Locator {
  * waiting for the next periodic refresh.
  */
 async function pullToRefresh(page: Page, opts: { waitForState?: boolean } = {}): Promise<void> {
+  // A pull while the previous spinner is still closing is ignored by the list.
+  await expect(page.locator("ion-refresher.refresher-active")).toHaveCount(0);
   const list = page.locator(".qv-member-list").first();
   const box = (await list.boundingBox())!;
   const x = box.x + box.width / 2;
