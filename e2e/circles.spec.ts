@@ -74,6 +74,10 @@ test.describe("circles", () => {
     await expect(ask.getByRole("heading", { name: "Çevre kur" })).toBeVisible();
     await expect(ask.locator("input")).toBeFocused();
     await expect(ask.locator("input")).toHaveAttribute("placeholder", "Kardeşlerim, Arkadaşlar");
+    // The keyboard's own submit key does not confirm.
+    await ask.locator("input").fill("Okul");
+    await ask.locator("input").press("Enter");
+    await expect(ask).toBeVisible();
     await ask.getByRole("button", { name: "Vazgeç" }).click();
     await expect(ask).toBeHidden();
     await page.getByRole("button", { name: "Koda katıl" }).click();

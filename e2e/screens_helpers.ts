@@ -61,15 +61,24 @@ export function nextStateReply(page: Page, timeout = 45_000) {
  */
 export async function pullToRefresh(page: Page): Promise<void> {
   const list = page.locator(".qv-member-list").first();
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 10;
-  const refreshed = nextStateReply(page, 20_000);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 20);
-  await page.mouse.up();
-  await refreshed;
+  // A pull right after the previous one can land while the refresher is
+  // still closing; the user would simply pull again.
+  for (let attempt = 1; ; attempt++) {
+    const box = (await list.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 10;
+    const refreshed = nextStateReply(page, 8_000);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 20);
+    await page.mouse.up();
+    try {
+      await refreshed;
+      return;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
 }
 
 /** Bodies of the POST requests this page sends to `pathEnd` from now on. */

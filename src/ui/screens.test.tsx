@@ -182,6 +182,17 @@ describe("circle screen", () => {
     expect(toasts).toEqual([{ text: "Kod kopyalandı", error: false }]);
   });
 
+  test("a copy the phone refuses is not reported as done", async () => {
+    const app = new FakeApp({ me, circles: [circle({ isAdmin: true, inviteCode: "123456" })] });
+    app.platform.clipboard.setText = async () => {
+      throw new Error("Panoya kopyalanamadı");
+    };
+    const view = show(<CircleScreen app={as(app)} circleId="c1" />);
+    fireEvent.click(button(view.container, "Kopyala")[0]);
+    await settle();
+    expect(toasts).toEqual([{ text: "Kod kopyalanamadı", error: true }]);
+  });
+
   test("a new code without asking; its toast names it", async () => {
     const app = new FakeApp({ me, circles: [circle({ isAdmin: true, inviteCode: "123456" })] });
     const view = show(<CircleScreen app={as(app)} circleId="c1" />);
