@@ -53,15 +53,11 @@ export function useShown(): { readonly current: boolean } {
   return shown;
 }
 
-/**
- * The back arrow of a page pushed over the stage screen. Ionic shows its back
- * button only when the header sits directly under the pushed view; ours sits
- * one level deeper (inside IonPage), so the arrow is shown outright.
- */
+/** The back arrow of a page pushed over the stage screen. */
 export function BackButton() {
   return (
     <IonButtons slot="start">
-      <IonBackButton style={{ display: "block" }} />
+      <IonBackButton />
     </IonButtons>
   );
 }
