@@ -214,7 +214,9 @@ export function CircleScreen({ app, circleId }: { app: AppState; circleId: strin
           {circle.isAdmin && (
             <>
               <IonItem>
-                <div slot="start" style={{ display: "flex" }}><Icon src={keyIcon} /></div>
+                <div slot="start" style={{ display: "flex" }}>
+                  <Icon src={keyIcon} />
+                </div>
                 <IonLabel className="ion-text-wrap">
                   <h2 style={{ fontSize: "1.25rem", letterSpacing: "0.12em" }} data-testid="invite-code">
                     Davet kodu: {circle.inviteCode ?? "-"}
@@ -232,7 +234,9 @@ export function CircleScreen({ app, circleId }: { app: AppState; circleId: strin
                 </IonButton>
               </IonItem>
               <IonItem button detail={false} onClick={() => void renew(circle)}>
-                <div slot="start" style={{ display: "flex" }}><Icon src={refreshIcon} /></div>
+                <div slot="start" style={{ display: "flex" }}>
+                  <Icon src={refreshIcon} />
+                </div>
                 <IonLabel>
                   <h2>Yeni davet kodu üret</h2>
                   <p>Eski kod geçersiz olur</p>
@@ -277,14 +281,18 @@ export function CircleScreen({ app, circleId }: { app: AppState; circleId: strin
             detail={false}
             onClick={() => nav.push(<PlacesScreen app={app} circleId={circle.id} mapCenter={null} />)}
           >
-            <div slot="start" style={{ display: "flex" }}><Icon src={placeIcon} /></div>
+            <div slot="start" style={{ display: "flex" }}>
+              <Icon src={placeIcon} />
+            </div>
             <IonLabel>
               <h2>Yerler ({circle.places.length})</h2>
               <p>Ev, okul, iş: varınca ve ayrılınca bildirim</p>
             </IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={() => void leave(circle)}>
-            <div slot="start" style={{ display: "flex" }}><Icon src={leaveIcon} color={ALARM_RED} /></div>
+            <div slot="start" style={{ display: "flex" }}>
+              <Icon src={leaveIcon} color={ALARM_RED} />
+            </div>
             <IonLabel style={{ color: ALARM_RED }}>Çevreden ayrıl</IonLabel>
           </IonItem>
         </IonList>

@@ -260,11 +260,15 @@ export function CirclesScreen({ app }: { app: AppState }) {
         </p>
         <div style={{ display: "flex", gap: 12 }}>
           <IonButton style={{ flex: 1 }} onClick={() => void _create()}>
-            <div slot="start" style={{ display: "flex", marginInlineEnd: 8 }}><Icon src={addIcon} size={20} /></div>
+            <div slot="start" style={{ display: "flex", marginInlineEnd: 8 }}>
+              <Icon src={addIcon} size={20} />
+            </div>
             Çevre kur
           </IonButton>
           <IonButton style={{ flex: 1 }} fill="outline" onClick={() => void _join()}>
-            <div slot="start" style={{ display: "flex", marginInlineEnd: 8 }}><Icon src={groupAddIcon} size={20} /></div>
+            <div slot="start" style={{ display: "flex", marginInlineEnd: 8 }}>
+              <Icon src={groupAddIcon} size={20} />
+            </div>
             Koda katıl
           </IonButton>
         </div>
@@ -278,12 +282,16 @@ export function CirclesScreen({ app }: { app: AppState }) {
               style={{ marginTop: 12, borderRadius: 12, boxShadow: "0 1px 3px rgba(0,0,0,0.25)" }}
               onClick={() => nav.push(<CircleScreen app={app} circleId={c.id} />)}
             >
-              <div slot="start" style={{ display: "flex" }}><Icon src={groupsIcon} color={TEAL} /></div>
+              <div slot="start" style={{ display: "flex" }}>
+                <Icon src={groupsIcon} color={TEAL} />
+              </div>
               <IonLabel>
                 <h2 style={{ fontWeight: 700 }}>{c.name}</h2>
                 <p>{circleSubtitle(c)}</p>
               </IonLabel>
-              <div slot="end" style={{ display: "flex" }}><Icon src={chevronIcon} /></div>
+              <div slot="end" style={{ display: "flex" }}>
+                <Icon src={chevronIcon} />
+              </div>
             </IonItem>
           ))}
         </IonList>
