@@ -16,7 +16,11 @@ export { expect };
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // QOVEL_E2E_DIST lets a second build run beside the default one.
 const DIST = path.resolve(process.env.QOVEL_E2E_DIST ?? path.join(ROOT, "dist"));
-export const SCREENSHOTS = path.join(ROOT, "docs", "screenshots");
+// The README's pictures are renewed only on request (QOVEL_SCREENSHOTS=1), so
+// that an ordinary test run leaves the tracked files alone.
+export const SCREENSHOTS = process.env.QOVEL_SCREENSHOTS
+  ? path.join(ROOT, "docs", "screenshots")
+  : path.join(ROOT, "test-results", "screenshots");
 
 export interface QovelServer {
   url: string;
