@@ -7,5 +7,8 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
+    // Ionic under happy-dom prints whole DOM objects on console.error; keep the
+    // console of passing tests out of the log and show it for failures only.
+    silent: "passed-only",
   },
 });
