@@ -13,14 +13,21 @@ class FakeAudio implements AudioContextLike {
   currentTime = 0;
   destination = {};
   onstatechange: (() => void) | null = null;
-  /** Whether resume() succeeds, never settles, or fails. */
-  resumes: "run" | "hang" | "fail" = "run";
+  /** Whether resume() succeeds, never settles, fails, or waits for `release()`. */
+  resumes: "run" | "hang" | "fail" | "wait" = "run";
   oscillators: FakeOscillator[] = [];
+  private waiting: Array<() => void> = [];
 
   async resume(): Promise<void> {
     if (this.resumes === "fail") throw new Error("NotAllowedError");
     if (this.resumes === "hang") return new Promise<void>(() => {});
+    if (this.resumes === "wait") return new Promise<void>((resolve) => this.waiting.push(resolve));
     this.setState("running");
+  }
+  /** Lets the waiting resume() calls finish with the audio running. */
+  release(): void {
+    this.setState("running");
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
   async close(): Promise<void> {
     this.setState("closed");
@@ -160,6 +167,32 @@ describe("ring", () => {
     expect(audio!.oscillators[0].ended).toBe(true);
     expect(audio!.oscillators[1].stopAt).toBe(65);
     expect(incoming).toEqual([]);
+  });
+
+  test("rings arriving together while audio starts leave one sound, which stopRing silences", async () => {
+    const audio = Object.assign(new FakeAudio(), { resumes: "wait" as const });
+    const { channel, incoming } = make({ audio });
+    const first = channel.invoke("ring", { from: "Ali", seconds: 60 });
+    const second = channel.invoke("ring", { from: "Ayşe", seconds: 60 });
+    audio.release();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(audio.oscillators.filter((o) => !o.ended)).toHaveLength(1);
+
+    await channel.invoke("stopRing");
+    expect(audio.oscillators.every((o) => o.ended)).toBe(true);
+    expect(channel.isRinging).toBe(false);
+    expect(incoming).toEqual([]);
+  });
+
+  test("a stop while the audio is still starting keeps the ring from sounding", async () => {
+    const audio = Object.assign(new FakeAudio(), { resumes: "wait" as const });
+    const { channel } = make({ audio });
+    const ring = channel.invoke("ring", { from: "Ali", seconds: 60 });
+    await channel.invoke("stopRing");
+    audio.release();
+    expect(await ring).toBe(false);
+    expect(audio.oscillators).toHaveLength(0);
+    expect(channel.isRinging).toBe(false);
   });
 
   test.each([

@@ -102,6 +102,8 @@ export class WebDeviceChannel implements DeviceChannel {
   private handler: DeviceCallHandler | null = null;
   private context: AudioContextLike | null = null;
   private ringing: Ringing | null = null;
+  /** Bumped by every stop, so that a ring still waiting for audio does not start after it. */
+  private stops = 0;
 
   constructor(env: WebDeviceEnv = defaultEnv()) {
     this.env = env;
@@ -116,6 +118,7 @@ export class WebDeviceChannel implements DeviceChannel {
       case "ring":
         return this._ring(argument);
       case "stopRing":
+        this.stops++;
         this._end(false);
         return null;
       case "status":
@@ -141,11 +144,14 @@ export class WebDeviceChannel implements DeviceChannel {
       typeof requested === "number" && Number.isFinite(requested) && requested > 0
         ? Math.min(requested, MAX_SECONDS)
         : DEFAULT_SECONDS;
-    // A new ring replaces the one sounding; that one has not ended by itself.
-    this._end(false);
-
+    const stops = this.stops;
     const context = await this._runningContext();
     if (context === null) return false;
+    // Stopped while the audio was starting: nothing may sound now.
+    if (this.stops !== stops) return false;
+    // A new ring replaces the one sounding (also one that started while this
+    // one waited for audio); that one has not ended by itself.
+    this._end(false);
 
     let oscillator: OscillatorLike;
     let gain: GainLike;
