@@ -163,6 +163,40 @@ describe("request frame", () => {
     expect([e.status, e.code, e.message]).toEqual([0, "network", MSG_UNREACHABLE]);
   });
 
+  test.each([
+    ["GET", 302],
+    ["POST", 301],
+    ["POST", 303],
+    ["POST", 307],
+  ])("a %s answered by a %i redirect is an error reply and is not followed", async (method, status) => {
+    server.handle((r) =>
+      r.path === "/portal"
+        ? { body: { welcome: true } }
+        : { status, headers: { Location: `${server.url}/portal` }, body: "<html>Giriş</html>" },
+    );
+    const e = await apiError(api("tok").send(method, "location", { points: [] }));
+    expect([e.status, e.code, e.message]).toEqual([status, `http_${status}`, `Sunucu hatası (${status})`]);
+    expect(server.requests.map((r) => r.path)).toEqual(["/api/v1/location"]);
+  });
+
+  // Replies that a real server cannot produce through this client: a browser's
+  // hidden redirect, and a status below 200.
+  test.each<[string, { type: string; status: number; body: string }, [number, string, string] | JsonObject]>([
+    ["a redirect the browser hides", { type: "opaqueredirect", status: 0, body: "" }, [0, "network", MSG_UNREACHABLE]],
+    ["status 199", { type: "basic", status: 199, body: '{"a":1}' }, [199, "http_199", "Sunucu hatası (199)"]],
+    ["status 200", { type: "basic", status: 200, body: '{"a":1}' }, { a: 1 }],
+  ])("a client reply with %s", async (_name, reply, expected) => {
+    const client = async () =>
+      ({ type: reply.type, status: reply.status, arrayBuffer: async () => new TextEncoder().encode(reply.body).buffer }) as unknown as Response;
+    const call = new QovelApi("http://127.0.0.1:9", "t", client).send("GET", "state");
+    if (Array.isArray(expected)) {
+      const e = await apiError(call);
+      expect([e.status, e.code, e.message]).toEqual(expected);
+    } else {
+      await expect(call).resolves.toEqual(expected);
+    }
+  });
+
   test("a refused connection is a network error", async () => {
     const port = await new Promise<number>((resolve) => {
       const s = createServer();

@@ -173,7 +173,12 @@ export class QovelApi {
     ];
     if (this.token !== null) headers.push(["X-Device-Token", this.token]);
 
-    const init: RequestInit = { method: isGet ? "GET" : "POST", headers };
+    // Redirects are not followed. A hotel or café network that answers with a
+    // redirect to its login page would otherwise turn an upload into a GET of
+    // that page, whose 200 reads as success (and the queued points would be
+    // dropped), and the device token would travel to whatever host it names.
+    // A redirect the client can see is an error reply like any other non-2xx.
+    const init: RequestInit = { method: isGet ? "GET" : "POST", headers, redirect: "manual" };
     if (!isGet) init.body = new TextEncoder().encode(JSON.stringify(body ?? {}));
 
     // The limit covers the whole reply, body included. Once it passes we stop
@@ -192,6 +197,9 @@ export class QovelApi {
     });
     const exchange = (async () => {
       const response = await this.client(url.toString(), init);
+      // Browsers hide a redirect behind an empty reply with status 0: nothing
+      // of the server's answer reached us, so it counts as no reply.
+      if (response.type === "opaqueredirect") throw new Error("redirected");
       const bytes = await response.arrayBuffer();
       return { status: response.status, bytes };
     })();

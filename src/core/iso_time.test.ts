@@ -8,7 +8,9 @@ beforeAll(() => {
   process.env.TZ = "Asia/Kolkata";
 });
 afterAll(() => {
-  process.env.TZ = savedTz;
+  // Assigning undefined would store the text "undefined", which Node reads as UTC.
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
 });
 
 const utc = (...a: [number, number, number, number?, number?, number?, number?]) =>
