@@ -216,6 +216,20 @@ describe("position stream", () => {
     expect(plugins.backgroundGeolocation.removeWatcher).toHaveBeenCalledWith({ id: "w1" });
   });
 
+  test.each<[string, Partial<Location>]>([
+    ["without accuracy", { accuracy: null as unknown as number }],
+    ["without coordinates", { latitude: null as unknown as number, longitude: null as unknown as number }],
+  ])("a fix %s is not passed on", async (_name, broken) => {
+    const { geo, watchers } = fakes();
+    const positions: Array<{ latitude: number }> = [];
+    await geo.watchPosition(STREAM, (p) => positions.push(p), () => {});
+    watchers[0].callback(fix(broken));
+    expect(positions).toEqual([]);
+    // The stream goes on with the next good fix.
+    watchers[0].callback(fix({ latitude: 42 }));
+    expect(positions.map((p) => p.latitude)).toEqual([42]);
+  });
+
   test("holds the wake lock while the stream runs, when the settings ask for it", async () => {
     const { geo, plugins } = fakes();
     const sub = await geo.watchPosition(STREAM, () => {}, () => {});

@@ -58,11 +58,21 @@ function fromFix(fix: NativeFix): Position {
   };
 }
 
-function fromStream(location: Location): Position {
+/**
+ * The plugin sends null for an accuracy the fix does not have. Such a fix is
+ * not passed on: a point without coordinates or accuracy is refused by the
+ * server, and refused again with every retry of its batch, which would hold
+ * back every fix queued behind it.
+ */
+function fromStream(location: Location): Position | null {
+  const latitude = finite(location.latitude);
+  const longitude = finite(location.longitude);
+  const accuracy = finite(location.accuracy);
+  if (latitude === null || longitude === null || accuracy === null) return null;
   return {
-    latitude: location.latitude,
-    longitude: location.longitude,
-    accuracy: location.accuracy,
+    latitude,
+    longitude,
+    accuracy,
     speed: finite(location.speed),
     timestamp: finite(location.time) ?? Date.now(),
   };
@@ -220,8 +230,12 @@ export class NativeGeolocation implements Geolocation {
       },
       (location, error) => {
         if (!open) return;
-        if (error) onError(new Error(streamErrorText(error)));
-        else if (location) paced.offer(fromStream(location));
+        if (error) {
+          onError(new Error(streamErrorText(error)));
+          return;
+        }
+        const position = location ? fromStream(location) : null;
+        if (position) paced.offer(position);
       },
     );
     // The location service wakes the phone for each fix; the wake lock keeps
