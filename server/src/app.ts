@@ -40,6 +40,7 @@ export const DEFAULTS = {
   silentCheckMs: MINUTE,
 };
 const BODY_LIMIT = 64 * 1024;
+const REQUEST_TIMEOUT_MS = 60_000;
 const API = "/api/v1";
 
 function errorBody(e: ApiFail) {
@@ -61,7 +62,20 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     silentAfterMs: opts.silentAfterMs ?? DEFAULTS.silentAfterMs,
   });
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // A client that trickles its request in is cut off instead of holding a
+    // connection open for ever; the largest upload takes well under this.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    // Requests the router cannot even read (broken percent-escapes, ids far
+    // longer than any real one) still get the app's error form.
+    frameworkErrors: (err, _req, reply) => {
+      const mapped = err.code === "FST_ERR_BAD_URL" ? fail.badUrl() : fail.notFound();
+      void (reply as FastifyReply).code(mapped.status).send(errorBody(mapped));
+    },
+  });
   app.addHook("onClose", async () => {
     db.close();
   });
@@ -101,7 +115,12 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     if (status === 413 || code === "FST_ERR_CTP_BODY_TOO_LARGE") mapped = fail.tooLarge();
     else if (status === 415) mapped = fail.badMediaType();
     else if (status === 400) mapped = fail.badJson();
-    else if (status === 404) mapped = fail.notFound();
+    // The web app's files refuse paths that climb out of their folder with
+    // 403; nothing exists out there, so such a path is simply not found.
+    else if (status === 403 || status === 404) mapped = fail.notFound();
+    // Any other refusal of the request itself is the client's fault: no
+    // stack in the log for it, and never a 500.
+    else if (status > 400 && status < 500) mapped = fail.badRequest(status);
     else {
       mapped = fail.internal();
       // The message and stack only: headers (and so the device token) stay out of the log.

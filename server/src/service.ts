@@ -266,6 +266,8 @@ export class Qovel {
     // One row per event even when it reached the viewer through several
     // circles; a circle whose notifications the viewer turned off still
     // delivers emergencies. Events from before the viewer joined stay hidden.
+    // The id bound sits on the circle index, so that a refresh reads only the
+    // events it has not seen, however long the circles' history grows.
     const rows = this.q(
         `SELECT e.id, e.kind, e.person_id, e.member_name, e.text, e.lat, e.lng, e.at,
                 MIN(c.id) AS circle_id, c.name AS circle_name
@@ -273,7 +275,7 @@ export class Qovel {
            JOIN event_circles ec ON ec.event_id = e.id
            JOIN members m ON m.circle_id = ec.circle_id AND m.person_id = ?
            JOIN circles c ON c.id = ec.circle_id
-          WHERE e.id > ? AND e.id > m.since_event
+          WHERE ec.event_id > MAX(?, m.since_event)
             AND (m.notify = 1 OR e.kind IN ('sos', 'sos_end'))
           GROUP BY e.id
           ORDER BY e.id DESC

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { request as httpRequest } from "node:http";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -139,13 +140,62 @@ describe("tiles and the web app", () => {
       expect(((await api.json()) as Json).error.code).toBe("not_found");
       expect((await fetch(`${t.url}/assets/missing.js`)).status).toBe(404);
       expect((await fetch(`${t.url}/circles/abc`, { method: "POST" })).status).toBe(404);
-      expect((await fetch(`${t.url}/../../etc/passwd`)).status).not.toBe(500);
-      expect(await (await fetch(`${t.url}/%2e%2e/%2e%2e/etc/passwd`)).text()).not.toContain("root:");
     } finally {
       await t.close();
     }
   });
+
+  // Sent byte for byte (fetch would tidy these paths up before sending them).
+  test.each([
+    ["/../secret.txt", 404, "not_found"],
+    ["/assets/../../secret.txt", 404, "not_found"],
+    ["/%2e%2e/secret.txt", 404, "not_found"],
+    ["/assets/%2e%2e/%2e%2e/secret.txt", 404, "not_found"],
+    ["/..%2fsecret.txt", 404, "not_found"],
+    ["/..%5csecret.txt", 404, "not_found"],
+    ["/..\\secret.txt", 404, "not_found"],
+    ["//secret.txt", 404, "not_found"],
+    ["/index.html%00.js", 404, "not_found"],
+    ["/.hidden", 404, "not_found"],
+    ["/%", 400, "bad_url"],
+    ["/assets/%zz.js", 400, "bad_url"],
+    [`/api/v1/circles/${"a".repeat(300)}/leave`, 404, "not_found"],
+    ["/tiles/%2e%2e/0/0.png", 404, "not_found"],
+  ])("the raw path %s stays inside the app's folder: %i %s", async (rawPath, status, code) => {
+    const web = path.join(dir, "jail", "web");
+    mkdirSync(path.join(web, "assets"), { recursive: true });
+    writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Qovel</title>");
+    writeFileSync(path.join(web, ".hidden"), "hidden");
+    writeFileSync(path.join(dir, "jail", "secret.txt"), "SECRET");
+    const errors = vi.spyOn(process.stderr, "write");
+    const t = await boot({ staticDir: web, tiles: true });
+    try {
+      const method = rawPath.startsWith("/api/") ? "POST" : "GET";
+      const res = await rawRequest(t.url, method, rawPath);
+      expect(res.status).toBe(status);
+      expect(JSON.parse(res.body).error.code).toBe(code);
+      expect(res.body).not.toContain("SECRET");
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+      await t.close();
+    }
+  });
 });
+
+function rawRequest(base: string, method: string, rawPath: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: hostname, port, method, path: rawPath }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (d) => (body += d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
 
 describe("command line", () => {
   test("prints its address once listening, answers, and logs no token", async () => {
