@@ -7,7 +7,7 @@
 //
 // Bounded on purpose: at most 2000 phones and 120 seconds, and only ever
 // against a server it starts itself on 127.0.0.1.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -35,6 +35,16 @@ interface Sample {
 }
 
 async function main(): Promise<void> {
+  let server: ChildProcess | null = null;
+  try {
+    server = await run((child) => (server = child));
+  } finally {
+    // Also when something above failed: never leave the server behind.
+    server?.kill("SIGTERM");
+  }
+}
+
+async function run(started: (child: ChildProcess) => void): Promise<ChildProcess> {
   // The server runs in its own process, as in real use, so that the phones'
   // side of the traffic does not eat into its figures.
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -43,6 +53,7 @@ async function main(): Promise<void> {
     ["--import", "tsx", "server/src/main.ts", "--host", "127.0.0.1", "--port", "0", "--db", textArg("db", ":memory:"), "--quiet"],
     { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
   );
+  started(server);
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     server.stdout.on("data", (d) => {
@@ -74,7 +85,7 @@ async function main(): Promise<void> {
 
   // Families of five, each around its own home, so that places and approximate
   // positions are computed as in real use.
-  const phones: { token: string; lat: number; lng: number }[] = [];
+  const phones: { token: string; lat: number; lng: number; since: number }[] = [];
   let code = "";
   for (let i = 0; i < PHONES; i++) {
     const reg = await call("POST", "register", null, { name: `Telefon ${i}`, color: "#00897B" }, false);
@@ -88,7 +99,7 @@ async function main(): Promise<void> {
     } else {
       await call("POST", "join", token, { code }, false);
     }
-    phones.push({ token, lat, lng });
+    phones.push({ token, lat, lng, since: 0 });
   }
 
   const until = performance.now() + SECONDS * 1000;
@@ -113,14 +124,16 @@ async function main(): Promise<void> {
         // Every other minute the phone is in the foreground and refreshes.
         if (minute % 2 === 0) {
           await call("GET", "state", p.token);
-          await call("GET", "events?since=0", p.token);
+          // As the app does: only the events after the newest one it has.
+          const feed = await call("GET", `events?since=${p.since}`, p.token);
+          const newest = Array.isArray(feed.events) && feed.events.length > 0 ? feed.events[0].id : null;
+          if (typeof newest === "number") p.since = newest;
         }
         await sleep(TICK_MS);
       }
     }),
   );
   const elapsed = (performance.now() - startedAt) / 1000;
-  server.kill("SIGTERM");
 
   const times = samples.map((s) => s.ms).sort((a, b) => a - b);
   const pct = (q: number) => (times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : 0);
@@ -136,6 +149,7 @@ async function main(): Promise<void> {
     const q = (f: number) => own[Math.min(own.length - 1, Math.floor(f * own.length))].toFixed(2);
     console.log(`  ${kind.padEnd(16)}${String(own.length).padStart(7)} requests, p50 ${q(0.5)} ms, p99 ${q(0.99)} ms`);
   }
+  return server;
 }
 
 main().catch((e) => {
