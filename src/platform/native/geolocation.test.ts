@@ -299,6 +299,20 @@ describe("stream interval", () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(delivered).toEqual([1, 3, 4]);
   });
+
+  test("a clock set back does not hold a fix for longer than one interval", async () => {
+    vi.useFakeTimers();
+    const { geo, watchers } = fakes();
+    const delivered: number[] = [];
+    await geo.watchPosition(STREAM, (p) => delivered.push(p.timestamp), () => {});
+    const send = (time: number) => watchers[0].callback(fix({ time }));
+
+    send(1);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    send(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(delivered).toEqual([1, 2]);
+  });
 });
 
 describe("system settings", () => {

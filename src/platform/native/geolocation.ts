@@ -101,7 +101,9 @@ export class Pacer {
   ) {}
 
   offer(position: Position): void {
-    const wait = this.lastAt + this.intervalMs - Date.now();
+    // Never longer than one interval, also when the phone's clock has been
+    // set back since the last fix went out.
+    const wait = Math.min(this.lastAt + this.intervalMs - Date.now(), this.intervalMs);
     if (wait <= 0 && this.timer === null) {
       this._send(position);
       return;
