@@ -152,11 +152,24 @@ test.describe("settings", () => {
     await answerConfirm(ayse.page, "Vazgeç");
     expect(deletions).toEqual([]);
 
+    // The server is slow to answer; meanwhile the circles screen is opened
+    // over the settings. Once the account is gone, both close.
+    let answer!: () => void;
+    const slow = new Promise<void>((resolve) => (answer = resolve));
+    await ayse.page.route("**/api/v1/account/delete", async (route) => {
+      await slow;
+      await route.continue();
+    });
     await page.getByText("Hesabımı sil").click();
     await answerConfirm(ayse.page, "Devam");
     await answerConfirm(ayse.page, "Sil");
+    await expect.poll(() => deletions.length).toBe(1);
+    await page.getByText("Çevreler", { exact: true }).click();
+    await expect(topPage(ayse.page).locator("ion-title")).toHaveText("Çevreler");
+    answer();
     await expect(ayse.page.getByText("Konumunuzu yakınlarınızla paylaşın", { exact: false })).toBeVisible();
-    await expect(ayse.page.locator("ion-title", { hasText: "Ayarlar" })).toHaveCount(0);
+    await settled(ayse.page);
+    await expect(ayse.page.locator("ion-title", { hasText: /^(Ayarlar|Çevreler)$/ })).toHaveCount(0);
     expect(deletions).toHaveLength(1);
 
     await pullToRefresh(mehmet.page);

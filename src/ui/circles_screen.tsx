@@ -180,7 +180,9 @@ export function TextDialog({ request, onClosed }: { request: TextRequest | null;
         ref={input}
         fill="outline"
         labelPlacement="floating"
-        label={request?.label}
+        // An empty label would still cut a notch into the outline.
+        label={request?.label || undefined}
+        aria-label={request?.label || request?.title}
         placeholder={request?.hint}
         inputmode={request?.number ? "numeric" : "text"}
         enterkeyhint="done"

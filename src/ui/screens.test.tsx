@@ -28,8 +28,13 @@ vi.mock("./common", async (importOriginal) => {
 });
 const pushed: ReactElement[] = [];
 let pops = 0;
+let rootPops = 0;
 vi.mock("./nav", () => ({
-  useNav: () => ({ push: (p: ReactElement) => pushed.push(p), pop: () => void pops++ }),
+  useNav: () => ({
+    push: (p: ReactElement) => pushed.push(p),
+    pop: () => void pops++,
+    popToRoot: () => void rootPops++,
+  }),
 }));
 
 // Ionic's elements stay plain, undefined tags here: once upgraded, happy-dom
@@ -117,6 +122,7 @@ beforeEach(() => {
   questions.length = 0;
   pushed.length = 0;
   pops = 0;
+  rootPops = 0;
 });
 afterEach(cleanup);
 
@@ -421,19 +427,22 @@ describe("settings screen", () => {
     await settle();
     expect(questions).toHaveLength(replies.length);
     expect(app.calls).toEqual(calls);
-    expect(pops).toBe(0);
+    expect([pops, rootPops]).toEqual([0, 0]);
   });
 
-  test("a refused account deletion is reported, and the page still closes", async () => {
+  test.each([
+    ["done", null, []],
+    ["refused by the server", refused, [{ text: refused.message, error: true }]],
+  ])("an account deletion %s closes every page above the stage screen", async (_label, failure, shownToasts) => {
     const app = new FakeApp({ me, circles: [] });
-    app.failWith = refused;
+    app.failWith = failure;
     const view = show(<SettingsScreen app={as(app)} />);
     answers.push(true, true);
     fireEvent.click(row(view.container, "Hesabımı sil")!);
     await settle();
     expect(questions.map((q) => q.split(" | ")[0])).toEqual(["Hesabımı sil", "Emin misiniz?"]);
     expect(app.calls).toEqual(["deleteAccount"]);
-    expect(toasts).toEqual([{ text: refused.message, error: true }]);
-    expect(pops).toBe(1);
+    expect(toasts).toEqual(shownToasts);
+    expect([pops, rootPops]).toEqual([0, 1]);
   });
 });

@@ -216,9 +216,10 @@ export function SettingsScreen({ app }: { app: AppState }) {
     const second = await confirm("Emin misiniz?", "Hesabınız ve tüm verileriniz kalıcı olarak silinecek.", "Sil");
     if (!second) return;
     await _try(() => app.deleteAccount());
-    // This page sits right above the stage screen (it is opened from home
-    // only), so closing it leaves the stage screen: setup after a deletion.
-    if (shown.current) nav.pop();
+    // Back to the stage screen (setup after a deletion), also closing any
+    // page opened over this one while the request ran: those would show an
+    // account that no longer exists.
+    if (shown.current) nav.popToRoot();
   };
 
   const tapTracker = async () => {
