@@ -38,7 +38,10 @@ describe("the app's client", () => {
     expect(data.me!.name).toBe("Ayşe");
     const seen = data.everyone.find((m) => m.id === b.id)!;
     expect(seen).toMatchObject({ name: "ılgın", location: "full", lat: 41.0082, lng: 28.9784, acc: 9, battery: 14, ringer: "silent", dnd: true, volume: 0, net: "mobile", sos: false });
-    expect(Math.abs(seen.locAt!.getTime() - (Date.now() - 3000))).toBeLessThan(2500);
+    // The fix's age travels in whole seconds and comes back in whole seconds:
+    // never before the fix's own second, never later than 3 s before now.
+    expect(seen.locAt!.getTime()).toBeGreaterThanOrEqual(fix.at.getTime() - 1000);
+    expect(seen.locAt!.getTime()).toBeLessThanOrEqual(Date.now() - 3000);
     expect(seen.initial).toBe("I");
 
     const titles = (await a.api.events(0)).map((e) => e.title);
