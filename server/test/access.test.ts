@@ -83,7 +83,7 @@ describe("access control", () => {
   });
 
   test("a code that is not the circle's own does not let anyone in", async () => {
-    const guess = fam.code === "123456" ? "654321" : "123456";
+    const guess = ["123456", "654321", "111111"].find((c) => c !== fam.code && c !== own.code)!;
     expect((await x.post("join", { code: guess })).status).toBe(404);
     expect((await a.state()).circles[0].members.map((m: Json) => m.id)).toEqual([a.id, b.id]);
   });
