@@ -10,5 +10,8 @@ export default defineConfig({
     // Ionic under happy-dom prints whole DOM objects on console.error; keep the
     // console of passing tests out of the log and show it for failures only.
     silent: "passed-only",
+    // The colour library is published as ES modules with extensionless
+    // imports, which only a bundler resolves; Vite's transform handles them.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -22,8 +22,6 @@ function probe(name: string) {
 vi.mock("./ui/setup_screen", () => ({ SetupScreen: probe("setup") }));
 vi.mock("./ui/permissions_screen", () => ({ PermissionsScreen: probe("permissions") }));
 vi.mock("./ui/home_screen", () => ({ HomeScreen: probe("home") }));
-// The colour library ships imports that only a bundler resolves; the routing does not need it.
-vi.mock("./ui/theme", () => ({ installTheme: () => undefined }));
 
 const { StageView } = await import("./main");
 
