@@ -22,6 +22,12 @@ export interface ServerOptions {
   silentCheckMs?: number;
   /** One line per request on stdout: method, path, status and time; never a header. */
   log?: boolean;
+  /**
+   * Behind a reverse proxy: take the client's address from the proxy's
+   * X-Forwarded-For header. Without it every request seems to come from the
+   * proxy, and the join-attempt limit per address would apply to everyone at once.
+   */
+  trustProxy?: boolean;
 }
 
 export interface RunningServer {
@@ -65,7 +71,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: opts.trustProxy === true,
     // A client that trickles its request in is cut off instead of holding a
     // connection open for ever; the largest upload takes well under this.
     requestTimeout: REQUEST_TIMEOUT_MS,

@@ -1,6 +1,6 @@
 import { DEFAULTS, startServer } from "./app.js";
 
-const USAGE = `Kullanım: npm run server -- [--host ADRES] [--port NO] [--db DOSYA|:memory:] [--tiles] [--static KLASÖR] [--quiet]`;
+const USAGE = `Kullanım: npm run server -- [--host ADRES] [--port NO] [--db DOSYA|:memory:] [--tiles] [--static KLASÖR] [--trust-proxy] [--quiet]`;
 
 export interface CliArgs {
   host: string;
@@ -8,11 +8,12 @@ export interface CliArgs {
   db: string;
   tiles: boolean;
   staticDir: string | null;
+  trustProxy: boolean;
   quiet: boolean;
 }
 
 export function parseArgs(argv: string[]): CliArgs {
-  const out: CliArgs = { host: DEFAULTS.host, port: DEFAULTS.port, db: DEFAULTS.db, tiles: false, staticDir: null, quiet: false };
+  const out: CliArgs = { host: DEFAULTS.host, port: DEFAULTS.port, db: DEFAULTS.db, tiles: false, staticDir: null, trustProxy: false, quiet: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
@@ -40,6 +41,9 @@ export function parseArgs(argv: string[]): CliArgs {
         break;
       case "--static":
         out.staticDir = value();
+        break;
+      case "--trust-proxy":
+        out.trustProxy = true;
         break;
       case "--quiet":
         out.quiet = true;

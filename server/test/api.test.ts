@@ -173,6 +173,26 @@ describe("circles", () => {
     expect((await b.post("join", { code: c.code })).status).toBe(200);
   });
 
+  // Four people guess eight times each from one address: over the 30 allowed per address.
+  test.each([
+    ["behind a trusted proxy, only the guessing address", true, 200],
+    ["without a trusted proxy, forwarded addresses count for nothing", false, 429],
+  ])("failed joins are counted per address: %s is blocked", async (_label, trustProxy, otherAddress) => {
+    await t.close();
+    t = await boot({ trustProxy });
+    const a = await t.phone("Ayşe");
+    const c = await t.circle("Ailem", a);
+    const wrong = c.code === "000000" ? "000001" : "000000";
+    const join = (p: { token: string }, code: string, address: string) =>
+      t.request("POST", "join", { token: p.token, body: { code }, headers: { "X-Forwarded-For": address } });
+    for (const name of ["G1", "G2", "G3", "G4"]) {
+      const g = await t.phone(name);
+      for (let i = 0; i < 8; i++) await join(g, wrong, "203.0.113.7");
+    }
+    expect((await join(await t.phone("G5"), c.code, "203.0.113.7")).status).toBe(429);
+    expect((await join(await t.phone("Ali"), c.code, "198.51.100.20")).status).toBe(otherAddress);
+  });
+
   test("the last admin leaving hands the circle to the longest-standing member; the last member deletes it", async () => {
     const [a, b, c] = [await t.phone("Ayşe"), await t.phone("Ali"), await t.phone("Can")];
     const circle = await t.circle("Ailem", a, b);

@@ -6,6 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { parseArgs } from "../src/cli.js";
 import { hashToken } from "../src/service.js";
 import { boot, memberIn, type Json } from "./support.js";
 
@@ -198,6 +199,23 @@ function rawRequest(base: string, method: string, rawPath: string): Promise<{ st
 }
 
 describe("command line", () => {
+  test.each([
+    [[], { host: "127.0.0.1", port: 8781, db: "qovel.db", tiles: false, staticDir: null, trustProxy: false, quiet: false }],
+    [["--port=0", "--db", ":memory:", "--tiles", "--static", "dist"], { port: 0, db: ":memory:", tiles: true, staticDir: "dist" }],
+    [["--host", "0.0.0.0", "--trust-proxy", "--quiet"], { host: "0.0.0.0", trustProxy: true, quiet: true }],
+  ])("flags %j", (argv, expected) => {
+    expect(parseArgs(argv)).toMatchObject(expected);
+  });
+
+  test.each([
+    [["--port", "70000"], /geçersiz port/],
+    [["--port", "12a"], /geçersiz port/],
+    [["--db"], /--db için bir değer gerekli/],
+    [["--verbose"], /bilinmeyen seçenek: --verbose/],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+
   test("prints its address once listening, answers, and logs no token", async () => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts", "--port", "0", "--db", ":memory:", "--host", "127.0.0.1"], {
       cwd: path.resolve(__dirname, "..", ".."),
