@@ -139,6 +139,31 @@ describe("current and last known position", () => {
     expect(p).toEqual({ latitude: 41.0082, longitude: 28.9784, accuracy: 12, speed: 1.5, timestamp: 1_700_000_000_000 });
   });
 
+  test.each<[string, Partial<QovelPermissionStates>, boolean | null]>([
+    ["precise location: a precise fix", {}, true],
+    ["approximate location only: an approximate fix, so that no dialog asks for precise", { location: "denied" }, false],
+    ["no location at all: no plugin call, which would open the permission dialog", { location: "prompt", coarseLocation: "prompt" }, null],
+  ])("%s", async (_name, states, highAccuracy) => {
+    const { geo, plugins } = fakes({ ...GRANTED_ALWAYS, ...states });
+    const current = geo.getCurrentPosition({ accuracy: "high", timeLimitMs: 8000 });
+    if (highAccuracy === null) {
+      await expect(current).rejects.toThrow("Konum izni verilmedi");
+      expect(plugins.geolocation.getCurrentPosition).not.toHaveBeenCalled();
+    } else {
+      await current;
+      expect(plugins.geolocation.getCurrentPosition).toHaveBeenCalledWith(
+        expect.objectContaining({ enableHighAccuracy: highAccuracy }),
+      );
+    }
+  });
+
+  test("a failing permission check still asks the plugin", async () => {
+    const { geo, plugins } = fakes();
+    plugins.system.checkPermissions.mockRejectedValue(new Error("bridge"));
+    expect((await geo.getCurrentPosition({ accuracy: "high", timeLimitMs: 8000 })).latitude).toBe(41.0082);
+    expect(plugins.geolocation.getCurrentPosition).toHaveBeenCalledWith(expect.objectContaining({ enableHighAccuracy: true }));
+  });
+
   test("rejects at the time limit when the plugin never answers", async () => {
     vi.useFakeTimers();
     const { geo, plugins } = fakes();

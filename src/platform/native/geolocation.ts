@@ -169,30 +169,50 @@ export class NativeGeolocation implements Geolocation {
       // The plugin's own timeout does not cover a permission prompt or a
       // location service that never answers; the caller's limit holds anyway.
       const timer = setTimeout(() => reject(new Error("Konum zaman aşımına uğradı")), options.timeLimitMs);
-      this.plugins.geolocation
-        .getCurrentPosition({
-          enableHighAccuracy: options.accuracy === "high",
-          timeout: options.timeLimitMs,
-          maximumAge: 0,
-        })
-        .then(
-          (p) => {
-            clearTimeout(timer);
-            const speed = finite(p.coords.speed);
-            resolve({
-              latitude: p.coords.latitude,
-              longitude: p.coords.longitude,
-              accuracy: p.coords.accuracy,
-              speed,
-              timestamp: finite(p.timestamp) ?? Date.now(),
-            });
-          },
-          (e: unknown) => {
-            clearTimeout(timer);
-            reject(new Error(e instanceof Error && e.message ? `Konum alınamadı: ${e.message}` : "Konum alınamadı"));
-          },
-        );
+      this._currentPosition(options).then(
+        (position) => {
+          clearTimeout(timer);
+          resolve(position);
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
     });
+  }
+
+  private async _currentPosition(options: { accuracy: LocationAccuracy; timeLimitMs: number }): Promise<Position> {
+    // The plugin asks for any permission it lacks with the system's dialog,
+    // and a precise fix needs precise location: a beat every ten minutes (or
+    // every ten seconds in an emergency) would put that dialog in front of a
+    // user who chose approximate location, or none, every time. Permissions
+    // are asked for on the permissions screen only; with approximate location
+    // an approximate fix is asked for.
+    let precise = options.accuracy === "high";
+    const states = await this.plugins.system.checkPermissions().catch(() => null);
+    if (states !== null) {
+      const permission = locationPermission(states);
+      if (permission !== "whileInUse" && permission !== "always") throw new Error("Konum izni verilmedi");
+      if (states.location !== "granted") precise = false;
+    }
+    let p: Awaited<ReturnType<CurrentPosition["getCurrentPosition"]>>;
+    try {
+      p = await this.plugins.geolocation.getCurrentPosition({
+        enableHighAccuracy: precise,
+        timeout: options.timeLimitMs,
+        maximumAge: 0,
+      });
+    } catch (e) {
+      throw new Error(e instanceof Error && e.message ? `Konum alınamadı: ${e.message}` : "Konum alınamadı");
+    }
+    return {
+      latitude: p.coords.latitude,
+      longitude: p.coords.longitude,
+      accuracy: p.coords.accuracy,
+      speed: finite(p.coords.speed),
+      timestamp: finite(p.timestamp) ?? Date.now(),
+    };
   }
 
   async getLastKnownPosition(): Promise<Position | null> {
