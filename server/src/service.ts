@@ -108,10 +108,15 @@ export class Qovel {
 
   private readonly statements = new Map<string, Statement>();
 
+  /** When this server started listening for phones. */
+  private readonly startedAt: number;
+
   constructor(
     readonly db: Db,
     private readonly t: Timing,
-  ) {}
+  ) {
+    this.startedAt = t.clock();
+  }
 
   /** A prepared statement, compiled once per distinct SQL text. */
   private q(sql: string): Statement {
@@ -314,6 +319,10 @@ export class Qovel {
   /** Flags, once, every phone that has not been heard from for too long. */
   checkSilent(): number {
     const limit = this.now() - this.t.silentAfterMs;
+    // While the server was down no phone could reach it: after a restart
+    // every phone gets the whole quiet period to come back before anyone is
+    // told that it cannot be reached.
+    if (this.startedAt > limit) return 0;
     const quiet = this.q("SELECT id, name FROM persons WHERE silent_flagged = 0 AND last_seen_at IS NOT NULL AND last_seen_at < ?")
       .all(limit) as { id: string; name: string }[];
     this.db.transaction(() => {

@@ -88,6 +88,33 @@ describe("silent phones", () => {
       await t.close();
     }
   });
+  test("after a restart no phone counts as unreachable until it has had the whole quiet period to come back", async () => {
+    const file = path.join(dir, "restart.db");
+    let t = await boot({ db: file });
+    const [a, b, c] = [await t.phone("Ayşe"), await t.phone("Ali"), await t.phone("Can")];
+    await t.circle("Ailem", a, b, c);
+    await t.close();
+
+    // Down for two hours, then up again; Ali's phone keeps answering, Can's never does.
+    let now = t.now() + 2 * 3600_000;
+    t = await boot({ db: file, clock: () => now, silentCheckMs: 20 });
+    try {
+      const silent = async () =>
+        (await t.request("GET", "events?since=0", { token: a.token })).body.events
+          .filter((e: Json) => e.kind === "silent")
+          .map((e: Json) => e.memberName);
+      await t.request("POST", "ping", { token: b.token });
+      now += 29 * 60_000;
+      await t.request("POST", "ping", { token: a.token });
+      await t.request("POST", "ping", { token: b.token });
+      await new Promise((r) => setTimeout(r, 80));
+      expect(await silent()).toEqual([]);
+      now += 2 * 60_000;
+      await vi.waitFor(async () => expect(await silent()).toEqual(["Can"]), { timeout: 2000 });
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe("tiles and the web app", () => {
