@@ -301,6 +301,7 @@ test.describe("circles", () => {
     await expect(rows.filter({ hasText: "Okul" })).toContainText("1000 m");
     expect(saves[2]).toMatchObject({ name: "Okul", radius: 1000, lat: school.lat, lng: school.lng });
     expect(typeof saves[2]["id"]).toBe("string");
+    await expect(editor).toBeHidden();
     await settled(ayse.page);
     await ayse.page.screenshot({ path: shot("places.png") });
 

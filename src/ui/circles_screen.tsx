@@ -157,6 +157,9 @@ export function TextDialog({ request, onClosed }: { request: TextRequest | null;
     setText(request.initial ?? "");
   }
 
+  // What the dialog shows; while it fades out after closing, the request it was opened with.
+  const shown = request ?? opened.current;
+
   const finish = (value: string | null) => {
     if (!request || settled.current === request) return;
     settled.current = request;
@@ -167,13 +170,13 @@ export function TextDialog({ request, onClosed }: { request: TextRequest | null;
   return (
     <Dialog
       open={request !== null}
-      title={request?.title ?? ""}
+      title={shown?.title ?? ""}
       testId="text-dialog"
       onDismiss={() => finish(null)}
       onPresented={() => void input.current?.setFocus()}
       actions={[
         { label: "Vazgeç", run: () => finish(null) },
-        { label: request?.okLabel ?? "Tamam", run: () => finish(text.trim()), filled: true },
+        { label: shown?.okLabel ?? "Tamam", run: () => finish(text.trim()), filled: true },
       ]}
     >
       <IonInput
@@ -181,10 +184,10 @@ export function TextDialog({ request, onClosed }: { request: TextRequest | null;
         fill="outline"
         labelPlacement="floating"
         // An empty label would still cut a notch into the outline.
-        label={request?.label || undefined}
-        aria-label={request?.label || request?.title}
-        placeholder={request?.hint}
-        inputmode={request?.number ? "numeric" : "text"}
+        label={shown?.label || undefined}
+        aria-label={shown?.label || shown?.title}
+        placeholder={shown?.hint}
+        inputmode={shown?.number ? "numeric" : "text"}
         enterkeyhint="done"
         value={text}
         onIonInput={(e) => setText(String(e.detail.value ?? ""))}

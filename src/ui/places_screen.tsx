@@ -96,7 +96,8 @@ function PlaceDialog({ request, onClosed }: { request: EditRequest | null; onClo
     onClosed();
   };
 
-  const isNew = request?.place == null;
+  // While the dialog fades out after closing, it keeps the wording it was opened with.
+  const isNew = (request ?? opened.current)?.place == null;
   return (
     <Dialog
       open={request !== null}
