@@ -50,15 +50,35 @@ async function pullToRefresh(page: Page, opts: { waitForState?: boolean } = {}):
   await expect(page.locator("ion-refresher.refresher-active")).toHaveCount(0);
 }
 
-/** Holds the pointer on the SOS button for `ms` milliseconds. */
-async function holdSos(page: Page, ms: number): Promise<void> {
+/**
+ * Holds the SOS button for `ms` milliseconds, with the mouse or, as on a
+ * phone, with a finger that drifts a little while it holds.
+ */
+async function holdSos(page: Page, ms: number, opts: { touch?: boolean } = {}): Promise<void> {
   const button = page.locator(".qv-sos-button");
   await button.hover(); // waits until the button has stopped moving
   const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  if (!opts.touch) {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.waitForTimeout(ms);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    const steps = 6;
+    for (let i = 1; i <= steps; i++) {
+      await page.waitForTimeout(ms / steps);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x + (i % 2), y: y - i }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Two phones in one circle: Ayşe founded "Ailem", Mehmet joined with its code. */
@@ -168,8 +188,9 @@ test.describe("home screen", () => {
     });
 
     await test.step("B holds SOS for 3 s: A gets the dialog and the red banner; B ends it", async () => {
-      await holdSos(b.page, 3300);
-      await expect(toastWith(b.page, "Acil durum 1 kişiye bildirildi")).toBeVisible();
+      await holdSos(b.page, 3300, { touch: true });
+      // The alarm goes out with a fresh fix, which the phone may take up to 8 s to get.
+      await expect(toastWith(b.page, "Acil durum 1 kişiye bildirildi")).toBeVisible({ timeout: 30_000 });
       const own = b.page.locator(".qv-sos-banner");
       await expect(own).toContainText("Acil durum bildiriminiz sürüyor");
 

@@ -18,6 +18,7 @@ import { SettingsScreen } from "./settings_screen";
 import { Icon } from "./home/icon";
 import { ALARM_RED, directionsUrl, telUrl } from "./home/member_text";
 import { HomeMap, MapController } from "./home/home_map";
+import { shownPlaces } from "./home/map_layers";
 import { MemberList } from "./home/member_list";
 import { MemberSheet, sheetInfo, type SheetAction, type SheetInfo } from "./home/member_sheet";
 import { ALL, CircleChooser, MANAGE } from "./home/circle_chooser";
@@ -185,12 +186,14 @@ export function HomeScreen({ app }: { app: AppState }) {
     setSheetOpen(false);
     const next = afterSheet.current;
     afterSheet.current = null;
-    next?.();
+    // The sheet's closing animation is a wait too: a ring or locate asked for
+    // just before the screen closed is dropped.
+    if (shown.current) next?.();
   };
 
   // -- view ------------------------------------------------------------------
 
-  const places = app.selectedCircle ? app.selectedCircle.places : circles.flatMap((c) => c.places);
+  const places = shownPlaces(app.selectedCircle, circles);
   const me = data?.me ?? null;
   const ringing = app.ringingFrom;
 

@@ -10,7 +10,7 @@ import "leaflet/dist/leaflet.css";
 import type { Member, Place } from "../../core/models";
 import { buildConfig } from "../../config";
 import { MemberAvatar } from "../common";
-import { TEAL, memberCss } from "./member_text";
+import { circleLayers } from "./map_layers";
 
 export const INITIAL_CENTER: [number, number] = [39.0, 35.0];
 export const INITIAL_ZOOM = 5;
@@ -159,24 +159,12 @@ export function HomeMap({
     const group = circles.current;
     if (!group) return;
     group.clearLayers();
-    for (const p of places) {
-      L.circle([p.lat, p.lng], {
-        radius: p.radius,
-        color: TEAL,
-        weight: 1.5,
-        fillColor: TEAL,
-        fillOpacity: 0.12,
-        interactive: false,
-      }).addTo(group);
-    }
-    for (const m of members) {
-      if (m.location !== "approx" || m.lat == null || m.lng == null) continue;
-      const colour = memberCss(m);
-      L.circle([m.lat, m.lng], {
-        radius: m.acc ?? 1000,
-        color: colour,
-        weight: 1,
-        fillColor: colour,
+    for (const c of circleLayers(places, members)) {
+      L.circle([c.lat, c.lng], {
+        radius: c.radius,
+        color: c.color,
+        weight: c.weight,
+        fillColor: c.color,
         fillOpacity: 0.12,
         interactive: false,
       }).addTo(group);

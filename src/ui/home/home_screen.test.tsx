@@ -263,6 +263,36 @@ describe("outcomes and events", () => {
     expect(toasts).toEqual([{ text: "Acil durum için SOS düğmesini 3 saniye basılı tutun", error: false }]);
   });
 
+  test.each([
+    ["is released away from the button", () => fireEvent.pointerUp(document.body, { pointerId: 1, pointerType: "touch" })],
+    [
+      "is cut short by the app going to the background",
+      () => {
+        Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+        fireEvent(document, new Event("visibilitychange"));
+        delete (document as { visibilityState?: string }).visibilityState;
+      },
+    ],
+  ])("a short hold that %s ends there: hint, no alarm, and the next hold works", async (_l, endHold) => {
+    vi.useFakeTimers({ toFake: ["performance", "requestAnimationFrame", "cancelAnimationFrame"] });
+    const app = new FakeApp(family());
+    const view = show(app);
+    const button = view.container.querySelector(".qv-sos-button")!;
+    fireEvent.pointerDown(button, { pointerId: 1, button: 0, pointerType: "touch" });
+    act(() => vi.advanceTimersByTime(200));
+    act(() => endHold());
+    act(() => vi.advanceTimersByTime(4000));
+    expect(app.calls).not.toContain("sos");
+    expect(toasts).toEqual([{ text: "Acil durum için SOS düğmesini 3 saniye basılı tutun", error: false }]);
+
+    fireEvent.pointerDown(button, { pointerId: 2, button: 0, pointerType: "touch" });
+    act(() => vi.advanceTimersByTime(3100));
+    fireEvent.pointerUp(button, { pointerId: 2, pointerType: "touch" });
+    vi.useRealTimers();
+    await settle();
+    expect(app.calls.filter((c) => c === "sos")).toHaveLength(1);
+  });
+
   test("BİTİR and İyiyim: success texts, and a server error in red", async () => {
     const app = new FakeApp(family({ sos: true }));
     const view = show(app);

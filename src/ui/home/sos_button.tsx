@@ -47,9 +47,47 @@ export function SosButton({
     if (frame.current == null) frame.current = requestAnimationFrame(loop);
   };
 
+  // While a hold lasts, the window watches for its end too: should the button
+  // fail to capture the pointer, a release outside it would otherwise never
+  // arrive, the hold would raise the alarm by itself and the button would
+  // ignore every later press. A page sent to the background ends the hold,
+  // as the system does when it cancels a press.
+  const detach = useRef<(() => void) | null>(null);
+
+  const end = (pointerId: number) => {
+    if (pointer.current !== pointerId) return;
+    pointer.current = null;
+    detach.current?.();
+    detach.current = null;
+    const a = anim();
+    const now = performance.now();
+    const outcome = a.release(now);
+    if (outcome === "fired") handlers.current.onTrigger();
+    else if (outcome === "hint") handlers.current.onTapHint();
+    setValue(a.value(now));
+    if (a.running) startFrames();
+  };
+
+  const watchEnd = (pointerId: number) => {
+    const onUp = (e: PointerEvent) => end(e.pointerId);
+    const onHidden = () => {
+      if (document.visibilityState === "hidden") end(pointerId);
+    };
+    window.addEventListener("pointerup", onUp);
+    window.addEventListener("pointercancel", onUp);
+    document.addEventListener("visibilitychange", onHidden);
+    detach.current = () => {
+      window.removeEventListener("pointerup", onUp);
+      window.removeEventListener("pointercancel", onUp);
+      document.removeEventListener("visibilitychange", onHidden);
+    };
+  };
+
   useEffect(
     () => () => {
       stopFrames();
+      detach.current?.();
+      detach.current = null;
       hold.current = null;
     },
     [],
@@ -62,25 +100,16 @@ export function SosButton({
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
-      // Some synthetic pointers cannot be captured; the hold still works.
+      // Some pointers cannot be captured; the window still sees their release.
     }
+    watchEnd(e.pointerId);
     anim().press(performance.now());
     startFrames();
   };
 
   // Release, cancel, or the capture lost some other way: without this a hold
   // whose release went astray would go on and raise the alarm by itself.
-  const onPointerEnd = (e: React.PointerEvent) => {
-    if (pointer.current !== e.pointerId) return;
-    pointer.current = null;
-    const a = anim();
-    const now = performance.now();
-    const outcome = a.release(now);
-    if (outcome === "fired") handlers.current.onTrigger();
-    else if (outcome === "hint") handlers.current.onTapHint();
-    setValue(a.value(now));
-    if (a.running) startFrames();
-  };
+  const onPointerEnd = (e: React.PointerEvent) => end(e.pointerId);
 
   const r = (RING - STROKE) / 2;
   const circumference = 2 * Math.PI * r;
