@@ -64,6 +64,47 @@ const attempts: Attempt[] = [
   ["a member removes a stranger", () => a, "POST", () => `circles/${fam.id}/members/${x.id}/remove`, () => undefined, 404],
 ];
 
+// Every endpoint after registration, with a body that would be valid.
+const endpoints: [label: string, method: "GET" | "POST", path: () => string, body: () => Json | undefined][] = [
+  ["GET state", "GET", () => "state", () => undefined],
+  ["GET events?since=0", "GET", () => "events?since=0", () => undefined],
+  ["POST location", "POST", () => "location", () => ({ points: [{ lat: 40, lng: 28, acc: 5, agoSec: 0 }], battery: 5 })],
+  ["POST ping", "POST", () => "ping", () => ({ battery: 5 })],
+  ["POST members/{member}/ring", "POST", () => `members/${b.id}/ring`, () => undefined],
+  ["POST members/{member}/locate", "POST", () => `members/${b.id}/locate`, () => undefined],
+  ["GET commands/{command}", "GET", () => `commands/${commandId}`, () => undefined],
+  ["POST commands/{command}/done", "POST", () => `commands/${commandId}/done`, () => ({ result: "ringing" })],
+  ["POST join", "POST", () => "join", () => ({ code: fam.code })],
+  ["POST circles", "POST", () => "circles", () => ({ name: "Yeni" })],
+  ["POST circles/{circle}/leave", "POST", () => `circles/${fam.id}/leave`, () => undefined],
+  ["POST circles/{circle}/members/{member}/remove", "POST", () => `circles/${fam.id}/members/${b.id}/remove`, () => undefined],
+  ["POST circles/{circle}/invite", "POST", () => `circles/${fam.id}/invite`, () => undefined],
+  ["POST circles/{circle}/settings", "POST", () => `circles/${fam.id}/settings`, () => ({ name: "Başka" })],
+  ["POST ok", "POST", () => "ok", () => undefined],
+  ["POST pause", "POST", () => "pause", () => ({ minutes: 60 })],
+  ["POST sos", "POST", () => "sos", () => ({ lat: 40, lng: 28, acc: 5 })],
+  ["POST sos/end", "POST", () => "sos/end", () => undefined],
+  ["POST circles/{circle}/places", "POST", () => `circles/${fam.id}/places`, () => ({ id: placeId, ...place })],
+  ["POST places/{place}/delete", "POST", () => `places/${placeId}/delete`, () => undefined],
+  ["POST account/delete", "POST", () => "account/delete", () => undefined],
+  ["POST me", "POST", () => "me", () => ({ name: "Başka" })],
+];
+
+describe("a device the server does not know", () => {
+  test.each(
+    endpoints.flatMap(([label, method, path, body]) => [
+      [label, "without a token", method, path, body, undefined, "device_required"] as const,
+      [label, "with an unknown token", method, path, body, "bilinmeyen-cihaz", "device_unknown"] as const,
+    ]),
+  )("%s %s gives 401 and changes nothing", async (_label, _how, method, path, body, token, code) => {
+    const before = await snapshot();
+    const r = await t.request(method, path(), { token, body: body() });
+    expect(r.status).toBe(401);
+    expect(r.body.error.code).toBe(code);
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
 describe("access control", () => {
   test.each(attempts)("%s is refused", async (_label, who, method, path, body, status) => {
     const before = await snapshot();
