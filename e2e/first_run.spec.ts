@@ -100,6 +100,12 @@ test.describe("first run", () => {
     await page.getByTestId("step-5").locator("ion-button").click();
     await expect(page.locator("ion-toast")).toHaveCount(1);
     await expect(page.locator("ion-toast")).toContainText("site ayarlarından");
+    // Two messages asked for at the same moment: the older one is never
+    // shown, and nothing of it stays behind in the page.
+    await page.evaluate(() => {
+      for (const n of [5, 2]) document.querySelector<HTMLElement>(`[data-testid="step-${n}"] ion-button`)!.click();
+    });
+    await expect(page.locator("ion-toast")).toHaveText(["Bu adım yalnız Android uygulamasında yapılabilir"]);
 
     await expect(finish.locator("button")).toBeEnabled();
     await finish.click();

@@ -108,7 +108,9 @@ describe("ColorPicker", () => {
 
   test("offers the palette in order and marks exactly the chosen colour", () => {
     render(<ColorPicker value="#8E24AA" onChanged={() => {}} />);
-    expect(discs().map((d) => d.getAttribute("aria-label"))).toEqual([...palette]);
+    const colours = ["#E53935", "#1E88E5", "#43A047", "#FB8C00", "#8E24AA", "#00ACC1", "#6D4C41", "#D81B60"];
+    expect(palette).toEqual(colours);
+    expect(discs().map((d) => d.getAttribute("aria-label"))).toEqual(colours);
     expect(discs().filter((d) => d.getAttribute("aria-checked") === "true").map((d) => d.getAttribute("aria-label")))
       .toEqual(["#8E24AA"]);
   });

@@ -122,8 +122,12 @@ export function toast(text: string, opts: { error?: boolean } = {}): void {
       cssClass: opts.error ? "qv-toast qv-toast-error" : "qv-toast",
     })
     .then(async (el) => {
-      // A newer strip was asked for while this one was being built.
-      if (seq !== toastSeq) return;
+      // A newer strip was asked for while this one was being built: it is
+      // never shown, and must not stay behind hidden in the page.
+      if (seq !== toastSeq) {
+        el.remove();
+        return;
+      }
       currentToast = el;
       void el.onDidDismiss().then(() => {
         if (currentToast === el) currentToast = null;

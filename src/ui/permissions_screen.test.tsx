@@ -2,12 +2,32 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { AppState } from "../core/app_state";
-import { createFakePlatform, type FakePlatform } from "../platform/fakes";
+import { createFakePlatform, deferred, type FakePlatform } from "../platform/fakes";
 import type { LocationPermission } from "../platform/index";
-import { NavContext, type Nav } from "./nav";
-import { PermissionsScreen } from "./permissions_screen";
+import type { Nav } from "./nav";
 
-afterEach(cleanup);
+const toasts: string[] = [];
+vi.mock("./common", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./common")>()),
+  toast: (text: string) => void toasts.push(text),
+}));
+
+// Ionic's elements stay plain, undefined tags: upgraded, they would render
+// and restyle themselves on their own timers under happy-dom, and what a test
+// reads would then depend on how busy the machine is. What the screen renders
+// and wires up is what is tested here; the browser journeys see Ionic at work.
+const define = customElements.define.bind(customElements);
+customElements.define = ((name: string, ctor: CustomElementConstructor, options?: ElementDefinitionOptions) => {
+  if (!name.startsWith("ion-")) define(name, ctor, options);
+}) as typeof customElements.define;
+
+const { NavContext } = await import("./nav");
+const { PermissionsScreen } = await import("./permissions_screen");
+
+afterEach(() => {
+  cleanup();
+  toasts.length = 0;
+});
 
 function fakeApp(platform: FakePlatform) {
   return {
@@ -29,9 +49,11 @@ async function show(platform: FakePlatform, fromSettings = false) {
   return { app, nav, view };
 }
 
+// Lets every answer of the fakes arrive, however many steps a check takes:
+// a timer fires only once all pending promise work has run.
 async function settle() {
   await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 
@@ -125,6 +147,64 @@ describe("permission steps", () => {
     expect(platform.geolocation.appSettingsOpens).toBe(0);
   });
 
+  test("the auto-start step opens the app's settings page", async () => {
+    const platform = createFakePlatform();
+    await show(platform);
+    await tap(buttonOf(5));
+    expect(platform.geolocation.appSettingsOpens).toBe(1);
+    expect(toasts).toEqual([]);
+    expect(buttonOf(5)).not.toBeNull();
+  });
+
+  // A browser can neither open a settings page nor grant background location
+  // or the battery exemption; the tap then says so instead of doing nothing.
+  test.each<[string, number, (p: FakePlatform) => void, string]>([
+    ["no location settings page", 1, (p) => {
+      p.geolocation.permission = "denied";
+      p.geolocation.serviceEnabled = false;
+      p.geolocation.openLocationSettings = async () => false;
+    }, "Bu izni tarayıcının site ayarlarından verebilirsiniz"],
+    ["location refused for good, no app settings page", 1, (p) => {
+      p.geolocation.permission = "denied";
+      p.geolocation.requestResult = "deniedForever";
+      p.geolocation.openAppSettings = async () => false;
+    }, "Bu izni tarayıcının site ayarlarından verebilirsiniz"],
+    ["background location not grantable", 2, (p) => {
+      p.permissions.backgroundLocation.onRequest = "unavailable";
+    }, "Bu adım yalnız Android uygulamasında yapılabilir"],
+    ["battery exemption not grantable", 4, (p) => {
+      p.permissions.batteryExemption.onRequest = "unavailable";
+    }, "Bu adım yalnız Android uygulamasında yapılabilir"],
+    ["no app settings page for the auto-start advice", 5, (p) => {
+      p.geolocation.openAppSettings = async () => false;
+    }, "Bu izni tarayıcının site ayarlarından verebilirsiniz"],
+  ])("%s: step %i tells why nothing opened", async (_label, n, arrange, text) => {
+    const platform = createFakePlatform();
+    arrange(platform);
+    await show(platform);
+    await tap(buttonOf(n));
+    expect(toasts).toEqual([text]);
+    expect(done(n)).toBe(false);
+  });
+
+  test("of two overlapping checks the newer one decides, however late the older answers", async () => {
+    const platform = createFakePlatform();
+    platform.geolocation.permission = "denied";
+    await show(platform);
+    // A check whose answer is slow to come (as behind a system prompt) ...
+    const slow = deferred<LocationPermission>();
+    platform.geolocation.permission = () => slow.promise;
+    act(() => platform.lifecycle.setActive(true));
+    // ... overtaken by one after the user granted location in the settings.
+    platform.geolocation.permission = "whileInUse";
+    act(() => platform.lifecycle.setActive(true));
+    await settle();
+    expect(done(1)).toBe(true);
+    await act(async () => slow.resolve("denied"));
+    await settle();
+    expect(done(1)).toBe(true);
+  });
+
   test("coming back to the foreground checks again; closing stops listening", async () => {
     const platform = createFakePlatform();
     const { view } = await show(platform);
@@ -153,12 +233,17 @@ describe("finishing", () => {
     expect(nav.pop).not.toHaveBeenCalled();
   });
 
-  test("from the settings: Tamam starts the tracker and returns", async () => {
+  test("from the settings: Tamam starts the tracker and returns once it has started", async () => {
     const { app, nav } = await show(createFakePlatform(), true);
     expect(document.querySelector("ion-back-button")).not.toBeNull();
     expect(within(finish()).getByText("Tamam")).toBeTruthy();
+    const started = deferred<undefined>();
+    app.tracker.start.mockImplementation(() => started.promise);
     await tap(finish());
     expect(app.tracker.start).toHaveBeenCalledTimes(1);
+    expect(nav.pop).not.toHaveBeenCalled();
+    await act(async () => started.resolve(undefined));
+    await settle();
     expect(nav.pop).toHaveBeenCalledTimes(1);
     expect(app.permissionsDone).not.toHaveBeenCalled();
   });

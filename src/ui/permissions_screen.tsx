@@ -84,15 +84,20 @@ export function PermissionsScreen({ app, fromSettings }: { app: AppState; fromSe
   const [grants, setGrants] = useState<Grants>(NONE);
   const [finishing, setFinishing] = useState(false);
   const shown = useRef(true);
+  // Checks can overlap (a tap's check and a return to the foreground); only
+  // the newest one may set what the steps show, or a slow older answer would
+  // undo a permission the user has just granted.
+  const lastCheck = useRef(0);
   // Only the pushed form has a stack to return to; the stage form never pops.
   const nav = useOptionalNav();
   const { geolocation, permissions, lifecycle } = app.platform;
 
   const check = useCallback(async () => {
+    const seq = ++lastCheck.current;
     const loc = await geolocation.checkPermission();
     const notifications = await permissions.notificationStatus();
     const battery = await permissions.batteryExemptionStatus();
-    if (!shown.current) return;
+    if (!shown.current || seq !== lastCheck.current) return;
     setGrants({
       location: loc === "always" || loc === "whileInUse",
       always: loc === "always",

@@ -3,7 +3,17 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { AppState } from "../core/app_state";
 import { ApiError } from "../core/api";
-import { SetupScreen, setupProblem, type SetupFields } from "./setup_screen";
+import type { SetupFields } from "./setup_screen";
+
+// Ionic's elements stay plain, undefined tags: upgraded, they would render on
+// their own timers under happy-dom, and what a test reads would depend on how
+// busy the machine is. The browser journeys see Ionic at work.
+const define = customElements.define.bind(customElements);
+customElements.define = ((name: string, ctor: CustomElementConstructor, options?: ElementDefinitionOptions) => {
+  if (!name.startsWith("ion-")) define(name, ctor, options);
+}) as typeof customElements.define;
+
+const { SetupScreen, setupProblem } = await import("./setup_screen");
 
 const base: SetupFields = { server: "http://127.0.0.1:8781", name: "Ayşe", phone: "", code: "123456", circleName: "Ailem", join: true };
 
@@ -38,9 +48,11 @@ describe("setup screen", () => {
       field(label).dispatchEvent(new CustomEvent("ionInput", { detail: { value } }));
     });
   const submit = () => act(() => fireEvent.submit(document.querySelector("form")!));
+  // A timer fires only once all pending promise work has run, however many
+  // steps the submission takes.
   async function settle() {
     await act(async () => {
-      for (let i = 0; i < 5; i++) await Promise.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 0));
     });
   }
 
@@ -75,6 +87,25 @@ describe("setup screen", () => {
     await settle();
     expect(check).toHaveBeenCalledWith("http://127.0.0.1:8781");
     expect(app.setup).toHaveBeenCalledWith(null, "123456", "#1E88E5", "Ayşe", null, "http://127.0.0.1:8781");
+  });
+
+  test("founding: the default circle name, the picked colour and the phone number go to setup", async () => {
+    vi.spyOn(AppState, "checkServer").mockResolvedValue(undefined);
+    const app = fakeApp();
+    await show(app);
+    type("Adınız", "Ayşe");
+    type("Telefon numaranız (isteğe bağlı)", " +90 555 111 22 33 ");
+    act(() => {
+      fireEvent.click(screen.getByRole("radio", { name: "#43A047" }));
+    });
+    expect(screen.getByRole("radio", { name: "#43A047" }).getAttribute("aria-checked")).toBe("true");
+    act(() => {
+      document.querySelector("ion-segment")!.dispatchEvent(new CustomEvent("ionChange", { detail: { value: "create" } }));
+    });
+    expect(field("Çevre adı").value).toBe("Ailem");
+    submit();
+    await settle();
+    expect(app.setup).toHaveBeenCalledWith("Ailem", null, "#43A047", "Ayşe", "+90 555 111 22 33", expect.any(String));
   });
 
   test("a second press while the first is running does nothing", async () => {
