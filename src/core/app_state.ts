@@ -69,6 +69,11 @@ export class AppState {
   // `nextRefresh` is the one run that everybody who asked meanwhile waits for.
   private currentRefresh: Promise<void> | null = null;
   private nextRefresh: Promise<void> | null = null;
+  // Bumped when unpairing begins, so that a refresh of the ending pairing
+  // stores nothing more; `cacheWrite` is its state cache write in flight,
+  // which unpairing lets land before it clears the store.
+  private pairing = 0;
+  private cacheWrite: Promise<void> | null = null;
 
   constructor(platform: Platform, options: AppStateOptions) {
     this.platform = platform;
@@ -245,9 +250,13 @@ export class AppState {
   }
 
   async _unpair(): Promise<void> {
+    this.pairing++;
     if (this.tracker) this.tracker.stop();
     this._cancelRefreshTimer();
     try {
+      // A cache write that lands after the clear would keep the family's
+      // positions on the phone after the account is gone.
+      await this.cacheWrite?.catch(() => {});
       await this.store.clear();
     } finally {
       // Even when the store cannot be cleared, this pairing is over for the
@@ -307,20 +316,30 @@ export class AppState {
   private async _refreshOnce(): Promise<void> {
     const api = this.api;
     if (api === null) return;
+    const pairing = this.pairing;
+    // Unpaired or re-paired meanwhile: what this run fetched is stale.
+    const stale = () => this.api !== api || this.pairing !== pairing;
     let data: AppData;
     let fetched: FamilyEvent[];
     try {
       const reply = await api.state();
-      if (this.api !== api) return; // unpaired or re-paired meanwhile: this reply is stale
+      if (stale()) return;
       data = AppData.fromJson(reply);
       this.data = data;
-      await this.store.saveStateCache(reply);
+      const write = this.store.saveStateCache(reply);
+      this.cacheWrite = write;
+      try {
+        await write;
+      } finally {
+        if (this.cacheWrite === write) this.cacheWrite = null;
+      }
+      if (stale()) return;
       if (this.circleId !== null && data.circle(this.circleId) === null) this.circleId = null;
       fetched = await api.events(this.lastEventId);
-      if (this.api !== api) return;
+      if (stale()) return;
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      if (this.api !== api) return;
+      if (stale()) return;
       if (e.unpaired) {
         await this._unpair();
         return;
@@ -470,9 +489,15 @@ export class AppState {
     try {
       notified = await this._requireApi().sos(point);
     } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      await this.sosSms(point);
-      return -1;
+      if (e instanceof ApiError) {
+        await this.sosSms(point);
+        return -1;
+      }
+      // The server took the alarm (a success status) but its count does not
+      // read as a number. Nobody is known to have been alerted, so the
+      // family still gets the SMS; an error here would leave the user with
+      // neither a message nor the composer in an emergency.
+      notified = null;
     }
     if (this.tracker) this.tracker.setSos(true);
     void this.refresh().catch(() => {});

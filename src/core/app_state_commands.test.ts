@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Member } from "./models";
 import { position } from "../platform/fakes";
-import { harness, pause, until, type Harness } from "./test_support/app_harness";
+import { harness, settled, type Harness } from "./test_support/app_harness";
 
 let h: Harness | null = null;
 
@@ -30,8 +30,7 @@ describe("receiving commands", () => {
     h.server.on("POST commands/7/done", { body: {} });
     h.app._onResponse({ commands: [ringCommand(7)] });
     h.app._onResponse({ commands: [ringCommand(7)] });
-    await until(() => h.server.calls("POST commands/7/done").length === 1);
-    await pause();
+    await settled();
     expect(h.platform.deviceChannel.callsOf("ring")).toEqual([{ from: "Ali", seconds: 60 }]);
     expect(h.server.calls("POST commands/7/done")).toHaveLength(1);
     expect(h.server.calls("POST commands/7/done")[0].body).toEqual({ result: "ringing" });
@@ -43,11 +42,12 @@ describe("receiving commands", () => {
     h.platform.deviceChannel.answer("ring", true);
     h.server.on("POST commands/7/done", "drop");
     h.app._onResponse({ commands: [ringCommand(7)] });
-    await until(() => !h.app.handledCommands.has(7));
+    await settled();
+    expect(h.app.handledCommands.has(7)).toBe(false);
     h.server.on("POST commands/7/done", { body: {} });
     h.app._onResponse({ commands: [ringCommand(7)] });
-    await until(() => h.server.calls("POST commands/7/done").length === 2);
-    await pause();
+    await settled();
+    expect(h.server.calls("POST commands/7/done")).toHaveLength(2);
     expect(h.platform.deviceChannel.callsOf("ring")).toHaveLength(2);
     expect(h.app.handledCommands.has(7)).toBe(true);
   });
@@ -60,7 +60,8 @@ describe("receiving commands", () => {
     const h = await paired();
     h.server.on("POST commands/3/done", { body: {} });
     h.app._onResponse({ commands: [{ id: 3, kind }] });
-    await until(() => h.server.calls("POST commands/3/done").length === 1);
+    await settled();
+    expect(h.server.calls("POST commands/3/done")).toHaveLength(1);
     expect(h.server.calls("POST commands/3/done")[0].body).toEqual({ result });
     expect(h.platform.deviceChannel.calls).toEqual([]);
     expect(h.app.ringingFrom).toBeNull();
@@ -73,7 +74,8 @@ describe("receiving commands", () => {
     h.server.on("POST commands/4/done", { body: {} });
     expect(h.app.tracker!.queue).toHaveLength(0);
     h.app._onResponse({ commands: [{ id: 4, kind: "locate", fromName: "Ali" }] });
-    await until(() => h.server.calls("POST location").length === 1);
+    await settled();
+    expect(h.server.calls("POST location")).toHaveLength(1);
     const order = h.server.requests.map((r) => `${r.method} ${r.path}`);
     expect(order.indexOf("POST commands/4/done")).toBeLessThan(order.indexOf("POST location"));
     expect(h.server.calls("POST commands/4/done")[0].body).toEqual({ result: "sent" });
@@ -86,8 +88,8 @@ describe("receiving commands", () => {
     h.server.on("POST commands/0/done", { body: {} });
     h.platform.deviceChannel.answer("ring", true);
     h.app._onResponse({ commands: [{ kind: "ring", fromName: "A" }, { kind: "ring", fromName: "B" }] });
-    await until(() => h.server.calls("POST commands/0/done").length === 1);
-    await pause();
+    await settled();
+    expect(h.server.calls("POST commands/0/done")).toHaveLength(1);
     expect(h.platform.deviceChannel.callsOf("ring")).toEqual([{ from: "A", seconds: 60 }]);
   });
 
@@ -106,7 +108,8 @@ describe("receiving commands", () => {
     h.server.on("POST ping", { body: { commands: [{ id: 11, kind: "x" }] } });
     h.server.on("POST commands/11/done", { body: {} });
     await h.app.tracker!.ping();
-    await until(() => h.server.calls("POST commands/11/done").length === 1);
+    await settled();
+    expect(h.server.calls("POST commands/11/done")).toHaveLength(1);
   });
 });
 
@@ -116,7 +119,9 @@ describe("ringing on this phone", () => {
     h.platform.deviceChannel.answer("ring", true).answer("stopRing", null);
     h.server.on("POST commands/7/done", { body: {} });
     h.app._onResponse({ commands: [ringCommand(7)] });
-    await until(() => h.app.ringingFrom === "Ali" && h.server.calls("POST commands/7/done").length === 1);
+    await settled();
+    expect(h.app.ringingFrom).toBe("Ali");
+    expect(h.server.calls("POST commands/7/done")).toHaveLength(1);
     return h;
   }
 
@@ -159,7 +164,7 @@ describe("ringing on this phone", () => {
     h.platform.deviceChannel.answer("ring", null);
     h.server.on("POST commands/8/done", { body: {} });
     h.app._onResponse({ commands: [ringCommand(8, "Veli")] });
-    await until(() => h.server.calls("POST commands/8/done").length === 1);
+    await settled();
     expect(h.server.calls("POST commands/8/done")[0].body).toEqual({ result: "failed" });
     expect(h.app.ringingFrom).toBe("Veli");
   });
@@ -169,7 +174,8 @@ describe("ringing on this phone", () => {
     await vi.advanceTimersByTimeAsync(40_000);
     h.server.on("POST commands/9/done", { body: {} });
     h.app._onResponse({ commands: [ringCommand(9, "Veli")] });
-    await until(() => h.app.ringingFrom === "Veli");
+    await settled();
+    expect(h.app.ringingFrom).toBe("Veli");
     await vi.advanceTimersByTimeAsync(40_000);
     expect(h.app.ringingFrom).toBe("Veli");
     await vi.advanceTimersByTimeAsync(25_000);
@@ -189,10 +195,16 @@ describe("asking another phone", () => {
     return { h, notes };
   }
 
+  // The watch sleeps 5 seconds before each poll: nothing goes out a moment
+  // earlier, the poll goes out on time, and its reply is acted on before the
+  // next pause is timed.
   async function poll(h: Harness, n: number): Promise<void> {
-    await vi.advanceTimersByTimeAsync(5_000);
-    await until(() => h.server.calls("GET commands/9").length === n);
-    await pause(10);
+    await vi.advanceTimersByTimeAsync(4_999);
+    await settled();
+    expect(h.server.calls("GET commands/9")).toHaveLength(n - 1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settled();
+    expect(h.server.calls("GET commands/9")).toHaveLength(n);
   }
 
   test.each([
@@ -209,10 +221,9 @@ describe("asking another phone", () => {
     await poll(h, 2);
     h.server.on("GET commands/9", { body: reply });
     await poll(h, 3);
-    await until(() => notes.length === 1);
     expect(notes).toEqual([note]);
     await vi.advanceTimersByTimeAsync(20_000);
-    await pause();
+    await settled();
     expect(h.server.calls("GET commands/9")).toHaveLength(3);
   });
 
@@ -221,7 +232,7 @@ describe("asking another phone", () => {
     h.server.on("GET commands/9", { body: { done: false, expired: false } });
     for (let i = 1; i <= 30; i++) await poll(h, i);
     await vi.advanceTimersByTimeAsync(60_000);
-    await pause();
+    await settled();
     expect(h.server.calls("GET commands/9")).toHaveLength(30);
     expect(notes).toEqual([]);
   });

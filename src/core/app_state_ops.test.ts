@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { AppState } from "./app_state";
 import { Stage } from "./app_state";
 import { Circle, Member, Place } from "./models";
-import { circle, harness, member, ME, pause, state, type Harness } from "./test_support/app_harness";
+import { circle, harness, member, ME, settled, state, type Harness } from "./test_support/app_harness";
 
 let h: Harness | null = null;
 
@@ -93,7 +93,7 @@ describe("circles and the selection", () => {
     expect(h.app.circleId).toBe("c2");
     expect(h.app.selectedCircle?.name).toBe("Okul");
     expect(h.app.visibleMembers.map((m) => m.id)).toEqual(["me", "m3"]);
-    await pause();
+    await settled();
     expect(h.secure.values.get("selectedCircle")).toBe("c2");
   });
 
@@ -118,7 +118,7 @@ describe("circles and the selection", () => {
     h.server.on("GET state", { body: state(ME, [circle("c2", "Okul", [ME])]) });
     await h.app.leaveCircle(c1);
     expect(h.app.circleId).toBeNull();
-    await pause();
+    await settled();
     expect(h.secure.values.has("selectedCircle")).toBe(false);
   });
 
@@ -146,7 +146,7 @@ describe("circles and the selection", () => {
     expect(h.notified()).toBe(before + 1);
     expect(h.app.selectedCircle).toBeNull();
     expect(h.app.visibleMembers.map((m) => m.id)).toEqual(["me", "m2", "m3"]);
-    await pause();
+    await settled();
     expect(h.secure.values.get("selectedCircle")).toBe("nope");
     await h.app.refresh();
     expect(h.app.circleId).toBeNull();
@@ -156,7 +156,7 @@ describe("circles and the selection", () => {
     const h = await home();
     h.secure.failure = new Error("keystore broken");
     h.app.selectCircle("c2");
-    await pause();
+    await settled();
     expect(h.app.circleId).toBe("c2");
   });
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { AppState, Stage } from "./app_state";
 import { ApiError } from "./api";
-import { familyState, harness, TOKEN, type Harness } from "./test_support/app_harness";
+import { familyState, harness, settled, TOKEN, type Harness } from "./test_support/app_harness";
+import { deferred } from "../platform/fakes";
 import { startScriptedServer, type ScriptedServer } from "./test_support/scripted_server";
 
 let h: Harness | null = null;
@@ -220,6 +221,62 @@ describe("permissionsDone and unpairing", () => {
     await pending;
     expect(h.app.data).toBeNull();
     expect(h.secure.values.has("stateCache")).toBe(false);
+    expect(h.app.stage).toBe(Stage.setup);
+  });
+
+  // A store write can take its time (the phone's store encrypts first), so an
+  // unpairing can overlap a refresh's cache write in two ways.
+  test.each([
+    { name: "the cache write is in flight when unpairing begins", holdClear: false },
+    { name: "the state reply arrives while the store is being cleared", holdClear: true },
+  ])("no state of the old pairing stays stored: $name", async ({ holdClear }) => {
+    h = await harness({ paired: true, permissionsDone: true });
+    await h.app.init();
+    const secure = h.secure;
+    const cacheWrite = deferred<void>();
+    const clearing = deferred<void>();
+    let cacheWrites = 0;
+    const write = secure.write.bind(secure);
+    const deleteAll = secure.deleteAll.bind(secure);
+    secure.write = async (key, value) => {
+      if (key === "stateCache") {
+        cacheWrites++;
+        await cacheWrite.promise;
+      }
+      return write(key, value);
+    };
+    secure.deleteAll = async () => {
+      if (holdClear) await clearing.promise;
+      return deleteAll();
+    };
+    const reply = deferred<void>();
+    h.server.on("GET state", async () => {
+      await reply.promise;
+      return { body: familyState() };
+    });
+    const refreshing = h.app.refresh();
+    while (h.server.calls("GET state").length < 2) await new Promise((r) => setImmediate(r));
+
+    let unpairing: Promise<void>;
+    if (holdClear) {
+      unpairing = h.app._unpair();
+      reply.resolve();
+      await settled();
+      clearing.resolve();
+      await unpairing;
+    } else {
+      reply.resolve();
+      while (cacheWrites === 0) await new Promise((r) => setImmediate(r));
+      unpairing = h.app._unpair();
+      await new Promise((r) => setImmediate(r));
+    }
+    // the slow write lands only now, after the clear in the first case
+    cacheWrite.resolve();
+    await refreshing;
+    await unpairing;
+    await settled();
+    expect(Object.fromEntries(secure.values)).toEqual({ serverUrl: h.server.url });
+    expect(h.app.data).toBeNull();
     expect(h.app.stage).toBe(Stage.setup);
   });
 });

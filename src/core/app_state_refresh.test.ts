@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { FamilyEvent } from "./models";
-import { circle, event, familyState, harness, member, ME, pause, state, until, type Harness } from "./test_support/app_harness";
+import { circle, event, familyState, harness, member, ME, settled, state, type Harness } from "./test_support/app_harness";
 import { deferred } from "../platform/fakes";
 
 let h: Harness | null = null;
@@ -182,14 +182,15 @@ describe("refresh: state", () => {
     h = await harness({ paired: true });
     await h.app.init();
     await h.app.refresh();
-    await until(() => h!.server.calls("POST ping").length === 1 && !h!.app.tracker!.pinging);
+    await settled();
+    expect(h.server.calls("POST ping")).toHaveLength(1);
     h.server.on("GET state", { body: familyState([member("m3", "Can")]) });
     h.server.on("GET events", "drop");
     await h.app.refresh();
     expect(h.app.offline).toBe(true);
     expect(h.app.data?.circles[0].members).toHaveLength(3);
     expect(JSON.parse(h.secure.values.get("stateCache")!).circles[0].members).toHaveLength(3);
-    await pause();
+    await settled();
     expect(h.server.calls("POST ping")).toHaveLength(1); // no heartbeat after a failed refresh
   });
 
@@ -211,10 +212,12 @@ describe("refresh: state", () => {
     h.server.on("GET state", { body: familyState([member("m3", "Can", { sos: true })]) });
     await h.app.refresh();
     expect(h.app.tracker?.sosMode).toBe(true);
+    await settled();
+    expect(h.server.calls("POST ping")).toHaveLength(1);
     h.server.on("GET state", { body: familyState() });
     await h.app.refresh();
     expect(h.app.tracker?.sosMode).toBe(false);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(h.server.calls("POST ping").length).toBeGreaterThanOrEqual(1);
+    await settled();
+    expect(h.server.calls("POST ping")).toHaveLength(2);
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { AppState, Stage } from "./app_state";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes";
 import { startServer } from "../../server/src/app";
-import { MAP_HOST, pause, until } from "./test_support/app_harness";
+import { MAP_HOST, settled } from "./test_support/app_harness";
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 let server: Running | null = null;
@@ -66,7 +66,7 @@ test("pair, join and refresh against the reference server, then ring across", as
   // once the feed has been read, what Ali does next reaches Ayşe's phone as a new event
   await b.app.sendOk();
   await a.app.refresh();
-  await pause();
+  await settled();
   expect(seen).toEqual(["Ali: iyiyim"]);
 
   // Ayşe rings Ali; Ali's next heartbeat carries the command
@@ -75,11 +75,13 @@ test("pair, join and refresh against the reference server, then ring across", as
   b.platform.deviceChannel.answer("ring", true);
   const ali = a.app.visibleMembers.find((m) => m.name === "Ali")!;
   await a.app.ring(ali);
-  await until(() => !b.app.tracker!.pinging);
+  await settled();
   await b.app.tracker!.ping();
-  await until(() => b.app.ringingFrom === "Ayşe");
-  await pause(50);
+  // Ali's phone rings and acknowledges before Ayşe's watch polls
+  await settled();
+  expect(b.app.ringingFrom).toBe("Ayşe");
+  expect(b.platform.deviceChannel.callsOf("ring")).toEqual([{ from: "Ayşe", seconds: 60 }]);
   await vi.advanceTimersByTimeAsync(5_000);
-  await until(() => notes.length === 1);
+  await settled();
   expect(notes).toEqual(["Ali: telefon çalıyor"]);
 });

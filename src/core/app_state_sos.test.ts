@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { position } from "../platform/fakes";
-import { circle, harness, member, ME, pause, state, until, type Harness } from "./test_support/app_harness";
+import { circle, harness, member, ME, settled, state, type Harness } from "./test_support/app_harness";
 
 let h: Harness | null = null;
 
@@ -39,12 +39,16 @@ describe("sos", () => {
     expect(h.server.calls("POST sos")[0].body).toEqual({ lat: 41, lng: 29, acc: 12 });
     expect(h.platform.launcher.opened).toEqual([]);
     expect(h.app.tracker?.sosMode).toBe(true);
-    await until(() => h.server.calls("GET state").length === states + 1);
+    await settled();
+    expect(h.server.calls("GET state")).toHaveLength(states + 1);
   });
 
   test.each([
     { name: "notified 0", reply: { body: { notified: 0 } }, result: 0, sosMode: true },
     { name: "no notified key", reply: { body: {} }, result: 0, sosMode: true },
+    // the server took the alarm but its count is unreadable: nobody is known to be alerted
+    { name: "a count that is a text", reply: { body: { notified: "3" } }, result: 0, sosMode: true },
+    { name: "a body that is not JSON", reply: { raw: "tamam" }, result: 0, sosMode: true },
     { name: "a server error", reply: { status: 500, body: { error: { code: "x", message: "y" } } }, result: -1, sosMode: false },
     { name: "no reply", reply: "drop" as const, result: -1, sosMode: false },
   ])("$name → $result and the SMS composer opens with the exact link", async ({ reply, result, sosMode }) => {
@@ -99,13 +103,17 @@ describe("sos", () => {
     h.server.on("POST ping", { body: { sos: true } });
     h.server.on("POST sos", { body: { notified: 1 } });
     await h.app.sos();
-    await pause();
+    await settled();
     expect(h.app.tracker?.sosMode).toBe(true);
     h.server.on("GET state", { body: sosState });
+    h.server.on("POST location", { body: {} });
+    h.server.on("POST ping", { body: {} });
     h.server.on("POST sos/end", { body: {} });
     const states = h.server.calls("GET state").length;
     await h.app.sosEnd();
     expect(h.server.calls("GET state")).toHaveLength(states + 1);
+    const order = h.server.requests.map((r) => `${r.method} ${r.path}`);
+    expect(order.lastIndexOf("GET state")).toBeGreaterThan(order.indexOf("POST sos/end"));
     expect(h.app.tracker?.sosMode).toBe(false);
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Stage } from "./app_state";
 import { Tracker } from "./tracker";
-import { harness, familyState, TOKEN, until, type Harness } from "./test_support/app_harness";
+import { harness, familyState, settled, TOKEN, type Harness } from "./test_support/app_harness";
 
 let h: Harness | null = null;
 
@@ -101,8 +101,8 @@ describe("init: stages", () => {
     expect(h.app.data).toBeNull();
     h.server.on("GET state", { body: familyState() });
     await vi.advanceTimersByTimeAsync(30_000);
-    // data is replaced before the events fetch; the notification comes last
-    await until(() => h!.notified() === 2);
+    await settled();
+    expect(h.notified()).toBe(2);
     expect(h.app.data).not.toBeNull();
   });
 });
@@ -117,19 +117,26 @@ describe("foreground", () => {
     h.app.foreground(false);
     expect(h.app.refreshTimer).toBeNull();
     expect(tracker.pingTimer).not.toBeNull();
-    await until(() => h!.server.calls("POST ping").length === 1 && !tracker.pinging);
+    await settled();
+    expect(h.server.calls("POST ping")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(60_000);
-    await until(() => h!.server.calls("POST ping").length === 2); // heartbeats go on in the background
+    await settled();
+    expect(h.server.calls("POST ping")).toHaveLength(2); // heartbeats go on in the background
     expect(h.server.calls("GET state")).toHaveLength(1);
 
     const starts = vi.spyOn(tracker, "start");
     h.app.foreground(true);
     expect(h.app.refreshTimer).not.toBeNull();
     expect(starts).toHaveBeenCalledTimes(1);
-    await until(() => h!.server.calls("GET state").length === 2);
-    await until(() => h!.server.calls("GET events").length === 2);
-    await vi.advanceTimersByTimeAsync(30_000);
-    await until(() => h!.server.calls("GET state").length === 3);
+    await settled();
+    expect(h.server.calls("GET state")).toHaveLength(2);
+    expect(h.server.calls("GET events")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(29_999);
+    await settled();
+    expect(h.server.calls("GET state")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await settled();
+    expect(h.server.calls("GET state")).toHaveLength(3);
   });
 
   test("foreground(true) outside the home stage only cancels the timer", async () => {
@@ -146,10 +153,12 @@ describe("foreground", () => {
     await h.app.init();
     h.app.foreground(true);
     h.app.foreground(true);
-    await until(() => h!.server.calls("GET events").length === 3);
+    await settled();
+    expect(h.server.calls("GET events")).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(30_000);
-    await until(() => h!.server.calls("GET events").length === 4);
-    // a stray second timer would have started another refresh by now
+    await settled();
+    // a stray second timer would have started another refresh
     expect(h.server.calls("GET state")).toHaveLength(4);
+    expect(h.server.calls("GET events")).toHaveLength(4);
   });
 });

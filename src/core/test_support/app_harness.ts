@@ -10,12 +10,16 @@ type Json = Record<string, unknown>;
 // Taken before any test installs fake timers, so that waiting for real I/O
 // never depends on the fake clock.
 const realSetTimeout = globalThis.setTimeout;
+const realSetImmediate = globalThis.setImmediate;
 
 export const TOKEN = "tok-123";
 export const MAP_HOST = "maps.test";
 
-/** Waits (in real time) until `check` stops throwing or gives true. */
-export async function until(check: () => unknown, timeoutMs = 3000): Promise<void> {
+/**
+ * Waits (in real time) until `check` stops throwing or gives true. The limit is
+ * generous because a loaded machine can be slow; a met condition ends the wait at once.
+ */
+export async function until(check: () => unknown, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     let last: unknown;
@@ -29,9 +33,52 @@ export async function until(check: () => unknown, timeoutMs = 3000): Promise<voi
   }
 }
 
-/** Lets real I/O and pending tasks run for a short real-time moment. */
-export function pause(ms = 30): Promise<void> {
-  return new Promise((r) => realSetTimeout(r, ms));
+// Every request the app under test makes goes through this counter, so that a
+// test can wait until each reply has been handed back and acted on, instead of
+// guessing how long that takes on a busy machine.
+let requestsInFlight = 0;
+let requestsStarted = 0;
+const realFetch = globalThis.fetch;
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  requestsInFlight++;
+  requestsStarted++;
+  try {
+    const response = await realFetch(input, init);
+    // The body is read here, so that once the count drops the app only has
+    // in-memory work left with this reply.
+    const body = await response.arrayBuffer();
+    return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  } finally {
+    requestsInFlight--;
+  }
+};
+
+const turn = () => new Promise<void>((r) => realSetImmediate(r));
+
+/**
+ * Waits until no request of the app awaits its reply and the work the replies
+ * started has run to its next wait on a timer (or to its end). Fake timers
+ * are not advanced: what waits on them stays waiting.
+ */
+export async function settled(timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (requestsInFlight === 0) {
+      const started = requestsStarted;
+      await turn();
+      await turn();
+      if (requestsInFlight === 0 && requestsStarted === started) return;
+    } else {
+      await new Promise((r) => realSetTimeout(r, 2));
+    }
+    if (Date.now() > deadline) throw new Error("requests still in flight");
+  }
 }
 
 export function member(id: string, name: string, extra: Json = {}): Json {
