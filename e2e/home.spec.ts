@@ -14,6 +14,7 @@ import {
   test,
   type Phone,
 } from "./fixtures";
+import { answerText, topPage } from "./screens_helpers";
 
 const shot = (name: string) => path.join(SCREENSHOTS, name);
 
@@ -79,6 +80,13 @@ async function holdSos(page: Page, ms: number, opts: { touch?: boolean } = {}): 
   } finally {
     await cdp.detach();
   }
+}
+
+/** How far the first marker lies from the centre of the map, in pixels. */
+async function markerOffCentre(page: Page): Promise<number> {
+  const map = (await page.locator(".qv-home-map").boundingBox())!;
+  const m = (await page.locator(".qv-marker").first().boundingBox())!;
+  return Math.hypot(m.x + m.width / 2 - (map.x + map.width / 2), m.y + m.height / 2 - (map.y + map.height / 2));
 }
 
 /** Two phones in one circle: Ayşe founded "Ailem", Mehmet joined with its code. */
@@ -218,6 +226,40 @@ test.describe("home screen", () => {
       await pullToRefresh(a.page);
       await expect(a.page.locator(".qv-sos-banner")).toHaveCount(0);
     });
+  });
+
+  test("a circle chosen while another page covers the map is framed as soon as the map shows again", async ({
+    newPhone,
+  }) => {
+    const a = await newPhone({ lat: 41.0082, lng: 28.9784 });
+    const page = a.page;
+    const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/api/v1/location"), {
+      timeout: 60_000,
+    });
+    await pairPhone(a, { name: "Ayşe", found: "Ailem" });
+    // The own position shows once it has been uploaded and fetched back.
+    await uploaded;
+    await pullToRefresh(page);
+    await expect(page.locator(".qv-marker")).toHaveCount(1);
+    await expect.poll(() => markerOffCentre(page)).toBeLessThan(3);
+
+    // The user drags the map away from the family.
+    const map = (await page.locator(".qv-home-map").boundingBox())!;
+    await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(map.x + map.width / 2 - i * 15, map.y + map.height / 2 + i * 10);
+    await page.mouse.up();
+    await expect.poll(() => markerOffCentre(page)).toBeGreaterThan(100);
+
+    // A new circle becomes the choice while the circles page hides the map.
+    await page.getByRole("button", { name: "Çevreler" }).click();
+    await topPage(page).getByRole("button", { name: "Çevre kur" }).click();
+    await answerText(page, "Kardeşlerim");
+    await expect(toastWith(page, /^Çevre kuruldu/)).toBeVisible();
+    await topPage(page).locator("ion-back-button").click();
+    await expect(page.locator("ion-title").first()).toContainText("Kardeşlerim");
+    // Framed at once, not only with the next periodic refresh.
+    await expect.poll(() => markerOffCentre(page), { timeout: 5_000 }).toBeLessThan(3);
   });
 
   test("the server stops: the cloud sign appears and the last data stays", async ({ browser }) => {

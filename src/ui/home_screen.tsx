@@ -246,6 +246,9 @@ export function HomeScreen({ app }: { app: AppState }) {
               places={places}
               onMember={_showMember}
               onReady={_fitAll}
+              onLaidOutAgain={() => {
+                if (shown.current) framing.current.changed(app.circleId, app.visibleMembers);
+              }}
             />
           </div>
           <div className="qv-home-list-area">

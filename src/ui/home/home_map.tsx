@@ -79,20 +79,26 @@ export function HomeMap({
   places,
   onMember,
   onReady,
+  onLaidOutAgain,
 }: {
   controller: MapController;
   members: readonly Member[];
   places: readonly Place[];
   onMember: (m: Member) => void;
   onReady: () => void;
+  /**
+   * The map has a size again after it had none (a page pushed over the home
+   * screen hides it); a framing that failed meanwhile can run now.
+   */
+  onLaidOutAgain?: () => void;
 }) {
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const circles = useRef<L.LayerGroup | null>(null);
   const slots = useRef(new Map<string, MarkerSlot>());
   const elements = useRef(new Map<string, HTMLDivElement>());
-  const latest = useRef({ members, onMember, onReady });
-  latest.current = { members, onMember, onReady };
+  const latest = useRef({ members, onMember, onReady, onLaidOutAgain });
+  latest.current = { members, onMember, onReady, onLaidOutAgain };
 
   const positioned: Member[] = [];
   const seen = new Set<string>();
@@ -131,12 +137,18 @@ export function HomeMap({
 
     // The map counts as ready once it has a size: framing before that cannot work.
     let ready = false;
+    let sized = false;
     const check = () => {
       map.invalidateSize({ animate: false });
       const size = map.getSize();
-      if (!ready && size.x > 0 && size.y > 0) {
+      const hasSize = size.x > 0 && size.y > 0;
+      const again = hasSize && !sized && ready;
+      sized = hasSize;
+      if (!ready && hasSize) {
         ready = true;
         latest.current.onReady();
+      } else if (again) {
+        latest.current.onLaidOutAgain?.();
       }
     };
     const observer = typeof ResizeObserver !== "undefined" ? new ResizeObserver(check) : null;
