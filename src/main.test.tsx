@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import { Stage, type AppState } from "./core/app_state";
 
 // Each stage screen is replaced by a probe that counts its mounts and unmounts,
@@ -36,7 +36,10 @@ class FakeApp {
   }
   notify(stage = this.stage) {
     this.stage = stage;
-    act(() => this.listeners.forEach((l) => l()));
+    act(() => this.tell());
+  }
+  tell() {
+    this.listeners.forEach((l) => l());
   }
   get listenerCount() {
     return this.listeners.length;
@@ -82,6 +85,26 @@ describe("stage routing", () => {
     app.notify(Stage.setup);
     expect(life.mounts).toEqual(["setup", "permissions", "home", "setup"]);
     expect(life.unmounts).toEqual(["setup", "permissions", "home"]);
+  });
+
+  test("a stage settled between the first frame and the root's subscription is not missed", () => {
+    const app = new FakeApp();
+    // Runs after the root has rendered the loading page but before it listens,
+    // as an initialisation that finishes quickly can.
+    function SettleEarly() {
+      useLayoutEffect(() => {
+        app.stage = Stage.setup;
+        app.tell();
+      }, []);
+      return null;
+    }
+    render(
+      <>
+        <StageView app={app as unknown as AppState} />
+        <SettleEarly />
+      </>,
+    );
+    expect(screen.getByTestId("screen").textContent).toBe("setup");
   });
 
   test("the root stops listening when it is closed", () => {

@@ -70,6 +70,30 @@ async function tap(el: Element | null) {
 }
 
 describe("permission steps", () => {
+  test("the walk-through's wording", async () => {
+    await show(createFakePlatform());
+    expect(screen.getByText("Telefon ayarları")).toBeTruthy();
+    expect(screen.getByText("Qovel'in arka planda da çalışabilmesi için aşağıdaki adımları tamamlayın.")).toBeTruthy();
+    const steps = [1, 2, 3, 4, 5].map((n) => [
+      step(n).querySelector(".qv-step-title")?.textContent,
+      step(n).querySelector(".qv-step-text")?.textContent,
+    ]);
+    expect(steps).toEqual([
+      ["Konum", "Yakınlarınızın sizi haritada görebilmesi için."],
+      ["Konum: her zaman", 'Uygulama kapalıyken de konum gidebilsin. Açılan sayfada "Her zaman izin ver"i seçin.'],
+      ["Bildirimler", 'Acil durum ve "vardı / ayrıldı" bildirimleri için.'],
+      ["Pil optimizasyonu", 'Android uygulamayı uyutmasın. Açılan pencerede "İzin ver"i seçin.'],
+      [
+        "Otomatik başlatma (Xiaomi, Huawei, Oppo, Vivo, Samsung)",
+        'Bazı telefonlarda ayrıca uygulama ayarlarında "Otomatik başlat" açılmalı ve pil tasarrufu "Kısıtlama yok" ' +
+          'yapılmalı. Samsung: Ayarlar > Pil > Arka plan kullanım sınırları > "Asla uyutulmayan uygulamalar"a ' +
+          "Qovel'i ekleyin.",
+      ],
+    ]);
+    // Location is granted by default in the fakes; the other open steps ask with "İzin ver".
+    expect([2, 3, 4].map((n) => buttonOf(n)?.textContent)).toEqual(["İzin ver", "İzin ver", "İzin ver"]);
+  });
+
   test.each<[LocationPermission, boolean, boolean]>([
     ["whileInUse", true, false],
     ["always", true, true],

@@ -69,6 +69,44 @@ describe("setup screen", () => {
     await settle();
   }
 
+  test("the screen's wording, join mode first and the server section closed", async () => {
+    await show(fakeApp());
+    expect(screen.getByText("Qovel")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Konumunuzu yakınlarınızla paylaşın, acil durumda tek dokunuşla haber verin. Herkes yalnız aynı " +
+          "çevrede olduğu kişileri görür; görmek karşılıklıdır.",
+      ),
+    ).toBeTruthy();
+    const fields = () =>
+      [...document.querySelectorAll("ion-input")].map((el) => [el.label, el.helperText ?? null, el.placeholder ?? null]);
+    expect(fields()).toEqual([
+      ["Adınız", null, "Ayşe"],
+      ["Telefon numaranız (isteğe bağlı)", "Yakınlarınız sizi uygulamadan arayabilsin, internet yokken SOS SMS'i gidebilsin", null],
+      ["Davet kodu", "Çevreyi kuran kişinin telefonundaki 6 haneli kod", null],
+      ["Sunucu adresi", null, "http://192.168.1.10:8781"],
+    ]);
+    expect(field("Davet kodu").maxlength).toBe(7);
+    expect(screen.getByText("Renginiz")).toBeTruthy();
+    expect([...document.querySelectorAll("ion-segment-button")].map((b) => b.textContent)).toEqual([
+      "Koda katıl",
+      "Çevre kur",
+    ]);
+    expect(screen.getByText("Sunucu")).toBeTruthy();
+    expect((document.querySelector("ion-accordion-group") as HTMLIonAccordionGroupElement).value ?? null).toBeNull();
+    expect(screen.getByTestId("setup-submit").textContent).toBe("Katıl");
+
+    act(() => {
+      document.querySelector("ion-segment")!.dispatchEvent(new CustomEvent("ionChange", { detail: { value: "create" } }));
+    });
+    expect(fields()[2]).toEqual([
+      "Çevre adı",
+      "Sonra başka çevreler de kurabilir ya da katılabilirsiniz",
+      "Ailem, Kardeşlerim, Arkadaşlar",
+    ]);
+    expect(screen.getByTestId("setup-submit").textContent).toBe("Çevreyi kur");
+  });
+
   test("a stored server address replaces the default one", async () => {
     await show(fakeApp({ stored: "http://192.168.1.10:8781" }));
     expect(field("Sunucu adresi").value).toBe("http://192.168.1.10:8781");

@@ -140,6 +140,7 @@ export function SetupScreen({ app }: { app: AppState }) {
           />
           <IonInput
             {...outlined}
+            className="qv-setup-phone"
             label="Telefon numaranız (isteğe bağlı)"
             helperText="Yakınlarınız sizi uygulamadan arayabilsin, internet yokken SOS SMS'i gidebilsin"
             type="tel"

@@ -22,6 +22,12 @@ export function useApp(app: Observable): number {
         onChange();
       };
       app.addListener(listener);
+      // React subscribes only after the first render has been committed; a
+      // notification in between (an initialisation that settles its stage
+      // quickly) reached nobody. One more render with the state as it is now
+      // makes up for it, so the root never stays on the loading page.
+      version.current++;
+      onChange();
       return () => app.removeListener(listener);
     },
     [app],
