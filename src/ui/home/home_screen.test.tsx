@@ -337,12 +337,16 @@ describe("outcomes and events", () => {
     expect(app.listenerCount).toBeGreaterThan(0);
     app.lifecycleListeners[0](false);
     expect(app.calls).toContain("foreground false");
+    // Closed in the middle of an SOS hold: its end must not reach a screen that is gone.
+    fireEvent.pointerDown(view.container.querySelector(".qv-sos-button")!, { pointerId: 1, button: 0, pointerType: "touch" });
     view.unmount();
     expect(app.listenerCount).toBe(0);
     expect(app.lifecycleListeners).toHaveLength(0);
+    fireEvent.pointerUp(document.body, { pointerId: 1, pointerType: "touch" });
     app.noteChannel.add("Ali: telefon çalıyor");
     app.events.add(FamilyEvent.fromJson({ id: 2, kind: "ok", memberId: "ali", memberName: "Ali" }));
     await settle();
     expect(toasts).toEqual([]);
+    expect(app.calls).not.toContain("sos");
   });
 });
