@@ -46,10 +46,11 @@ fi
 
 # The build the journeys run: map tiles from the reference server itself and
 # the outside map links pointed at a closed loopback port, so that nothing
-# leaves the machine.
+# leaves the machine. It goes where the journeys look for it (QOVEL_E2E_DIST,
+# dist/ by default).
 VITE_TILE_URL='/tiles/{z}/{x}/{y}.png' \
 VITE_POINT_MAP_HOST='127.0.0.1:9' \
 VITE_DIRECTIONS_HOST='127.0.0.1:9' \
-  npx vite build --logLevel warn
+  npx vite build --logLevel warn --emptyOutDir --outDir "${QOVEL_E2E_DIST:-dist}"
 
 QOVEL_CHROMIUM="$(find_chromium)" npx playwright test

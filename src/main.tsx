@@ -23,7 +23,7 @@ function LoadingPage() {
     <IonPage>
       <IonContent>
         <div className="qv-loading" data-testid="loading">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" color="primary" />
         </div>
       </IonContent>
     </IonPage>
