@@ -217,6 +217,9 @@ export function HomeMap({
         slots.current.set(m.id, slot);
       } else {
         slot.marker.setLatLng([m.lat!, m.lng!]);
+        // A renamed member keeps their marker; its hover text follows the name.
+        const icon = slot.marker.getElement();
+        if (icon && icon.title !== m.name) icon.title = m.name;
       }
       // Later members of the list lie over earlier ones, wherever they are.
       slot.marker.setZIndexOffset(index * 100000);
