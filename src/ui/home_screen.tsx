@@ -261,7 +261,7 @@ export function HomeScreen({ app }: { app: AppState }) {
               onOpenCircles={_openCircles}
             />
             {ringing == null && (
-              <div className="qv-floating" style={{ bottom: 16 + lift }}>
+              <div className="qv-floating" style={{ bottom: `calc(${16 + lift}px + var(--ion-safe-area-bottom, 0px))` }}>
                 <button
                   type="button"
                   className="qv-ok-button"

@@ -91,7 +91,8 @@ export function MemberList({
           Yakınlarınızı eklemek için Çevreler'den davet kodunu diğer telefonlara verin.
         </div>
       )}
-      <div style={{ height: 90 }} />
+      {/* Room to scroll the last row out from under the floating buttons, above the system's bar. */}
+      <div style={{ height: "calc(90px + var(--ion-safe-area-bottom, 0px))" }} />
     </IonContent>
   );
 }
