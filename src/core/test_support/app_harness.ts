@@ -19,7 +19,7 @@ export const MAP_HOST = "maps.test";
  * Waits (in real time) until `check` stops throwing or gives true. The limit is
  * generous because a loaded machine can be slow; a met condition ends the wait at once.
  */
-export async function until(check: () => unknown, timeoutMs = 10_000): Promise<void> {
+export async function until(check: () => unknown, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     let last: unknown;
@@ -66,7 +66,7 @@ const turn = () => new Promise<void>((r) => realSetImmediate(r));
  * started has run to its next wait on a timer (or to its end). Fake timers
  * are not advanced: what waits on them stays waiting.
  */
-export async function settled(timeoutMs = 10_000): Promise<void> {
+export async function settled(timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (requestsInFlight === 0) {
