@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from "vitest";
-import { cleanup, render } from "@testing-library/react";
+import { cleanup, fireEvent, render } from "@testing-library/react";
 import { Member } from "../../core/models";
 import { HomeMap, MapController } from "./home_map";
 
@@ -9,8 +9,8 @@ afterEach(cleanup);
 const m = (id: string, name: string, pos: [number, number] | null) =>
   Member.fromJson({ id, name, location: "full", ...(pos ? { lat: pos[0], lng: pos[1] } : {}) });
 
-function map(members: Member[], controller = new MapController()) {
-  return <HomeMap controller={controller} members={members} places={[]} onMember={() => undefined} onReady={() => undefined} />;
+function map(members: Member[], controller = new MapController(), onMember: (m: Member) => void = () => undefined) {
+  return <HomeMap controller={controller} members={members} places={[]} onMember={onMember} onReady={() => undefined} />;
 }
 
 describe("home map markers", () => {
@@ -26,5 +26,15 @@ describe("home map markers", () => {
     view.rerender(map([m("a", "Ayşe", [41, 29]), m("c", "Cansu", [41.2, 29.1])], controller));
     expect(titles()).toEqual(["Ayşe", "Cansu"]);
     expect(view.container.querySelector(".qv-marker[title=Cansu]")!.textContent).toBe("C");
+  });
+
+  test("tapping a marker opens the member as the latest state has them", () => {
+    const tapped: Member[] = [];
+    const controller = new MapController();
+    const view = render(map([m("a", "Ayşe", [41, 29])], controller, (x) => tapped.push(x)));
+    const renamed = m("a", "Ayşe Nur", [41, 29.01]);
+    view.rerender(map([renamed], controller, (x) => tapped.push(x)));
+    fireEvent.click(view.container.querySelector(".qv-marker")!);
+    expect(tapped).toEqual([renamed]);
   });
 });
