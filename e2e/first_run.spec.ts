@@ -34,8 +34,7 @@ test.describe("first run", () => {
     await serverField.fill("http://127.0.0.1:9");
     await page.getByLabel("Davet kodu").fill("123456");
     await page.getByTestId("setup-submit").click();
-    await expect(error).not.toHaveText("Davet kodu 6 hanedir");
-    await expect(error).toBeVisible();
+    await expect(error).toHaveText("Sunucuya bağlanılamadı. İnternet bağlantınızı kontrol edin.");
     await expect(serverField).toBeEditable();
     await serverField.fill(origin);
 
