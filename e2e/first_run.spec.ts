@@ -105,6 +105,24 @@ test.describe("first run", () => {
       for (const n of [5, 2]) document.querySelector<HTMLElement>(`[data-testid="step-${n}"] ion-button`)!.click();
     });
     await expect(page.locator("ion-toast")).toHaveText(["Bu adım yalnız Android uygulamasında yapılabilir"]);
+    // A message asked for while the previous one is still sliding in: the
+    // previous one leaves at once, so that two strips are never seen together.
+    const mostAtOnce = await page.evaluate(async () => {
+      const tap = (n: number) => document.querySelector<HTMLElement>(`[data-testid="step-${n}"] ion-button`)!.click();
+      const seen = () =>
+        [...document.querySelectorAll("ion-toast")].filter(
+          (t) => !t.classList.contains("overlay-hidden") && getComputedStyle(t).visibility !== "hidden",
+        ).length;
+      let most = 0;
+      const sample = setInterval(() => (most = Math.max(most, seen())), 10);
+      tap(5);
+      await new Promise((r) => setTimeout(r, 100));
+      tap(2);
+      await new Promise((r) => setTimeout(r, 600));
+      clearInterval(sample);
+      return most;
+    });
+    expect(mostAtOnce).toBe(1);
 
     await expect(finish.locator("button")).toBeEnabled();
     await finish.click();

@@ -110,7 +110,9 @@ export function toast(text: string, opts: { error?: boolean } = {}): void {
   const old = currentToast;
   currentToast = null;
   if (old) {
-    // Gone at once, without its leaving animation.
+    // Gone at once, without its leaving animation. Its dismissal waits until
+    // it has finished sliding in, so it is also put out of sight right now.
+    old.style.visibility = "hidden";
     old.animated = false;
     void old.dismiss(undefined, "replaced").catch(() => undefined);
   }
