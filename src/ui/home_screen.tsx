@@ -30,6 +30,10 @@ import { Framing, focus } from "./home/framing";
 import { useToastLift } from "./home/toast_lift";
 import "./home/home.css";
 
+
+export const SOS_SENDING = "Acil durum gönderiliyor…";
+export const SOS_FAILED = "Acil durum gönderilemedi: yakınlarınıza SMS ile ya da telefonla ulaşın";
+
 export function HomeScreen({ app }: { app: AppState }) {
   useApp(app);
   const nav = useNav();
@@ -72,7 +76,19 @@ export function HomeScreen({ app }: { app: AppState }) {
   }, []);
 
   const _sos = useCallback(async () => {
-    const n = await app.sos();
+    // Taking a fix and reaching the server can take half a minute; the person
+    // holding the button must see at once that the alarm is on its way.
+    toast(SOS_SENDING);
+    let n: number;
+    try {
+      n = await app.sos();
+    } catch {
+      // Whatever went wrong (an unreadable reply, an SMS composer that would
+      // not open), the person in trouble must not be left believing help is
+      // coming.
+      if (shown.current) toast(SOS_FAILED, { error: true });
+      return;
+    }
     if (!shown.current) return;
     if (n >= 1) toast(`Acil durum ${n} kişiye bildirildi`);
     else if (n === 0) toast("Çevrenizde bildirim alacak kimse yok: SMS ile gönderin", { error: true });
@@ -271,7 +287,7 @@ export function HomeScreen({ app }: { app: AppState }) {
                   <span>İyiyim</span>
                 </button>
                 <SosButton
-                  onTrigger={() => void _sos().catch(() => undefined)}
+                  onTrigger={() => void _sos()}
                   onTapHint={() => toast("Acil durum için SOS düğmesini 3 saniye basılı tutun")}
                 />
               </div>

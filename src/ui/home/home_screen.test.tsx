@@ -33,7 +33,7 @@ vi.mock("../nav", () => ({ useNav: () => ({ push: (p: unknown) => pushed.push(p)
 const { IonApp, setupIonicReact } = await import("@ionic/react");
 // As in the app: Ionic's components carry styles for the "md" mode only when told.
 setupIonicReact({ mode: "md" });
-const { HomeScreen } = await import("../home_screen");
+const { HomeScreen, SOS_SENDING, SOS_FAILED } = await import("../home_screen");
 
 type Json = Record<string, unknown>;
 
@@ -248,7 +248,24 @@ describe("outcomes and events", () => {
     vi.useRealTimers();
     await settle();
     expect(app.calls.filter((c) => c === "sos")).toHaveLength(1);
-    expect(toasts).toEqual([{ text, error }]);
+    expect(toasts).toEqual([{ text: SOS_SENDING, error: false }, { text, error }]);
+  });
+
+  test("an SOS that fails in an unforeseen way still tells the user, in red", async () => {
+    vi.useFakeTimers({ toFake: ["performance", "requestAnimationFrame", "cancelAnimationFrame"] });
+    const app = new FakeApp(family());
+    app.sosResult = new TypeError("launcher refused");
+    const view = show(app);
+    const button = view.container.querySelector(".qv-sos-button")!;
+    fireEvent.pointerDown(button, { pointerId: 1, button: 0, pointerType: "touch" });
+    act(() => vi.advanceTimersByTime(3100));
+    fireEvent.pointerUp(button, { pointerId: 1, pointerType: "touch" });
+    vi.useRealTimers();
+    await settle();
+    expect(toasts).toEqual([
+      { text: SOS_SENDING, error: false },
+      { text: SOS_FAILED, error: true },
+    ]);
   });
 
   test("a short press shows the hint and raises nothing", () => {
