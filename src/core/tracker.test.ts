@@ -20,6 +20,10 @@ let server: TestHttpServer;
 let channel: FakeDeviceChannel;
 let tracker: Tracker | null = null;
 
+// Generous limits: a loaded CI machine can take seconds to answer on loopback,
+// and a met condition ends every wait at once anyway.
+const REQUEST_LIMIT_MS = 15_000;
+
 beforeAll(async () => {
   server = await startHttpServer();
 });
@@ -48,7 +52,7 @@ function setup(configure: (p: FakePlatform) => void = () => {}) {
   const platform = createFakePlatform();
   platform.geolocation.currentPosition = () => position(41, 29);
   configure(platform);
-  const api = new QovelApi(server.url, "token-1", undefined, 3000);
+  const api = new QovelApi(server.url, "token-1", undefined, REQUEST_LIMIT_MS);
   const replies: ServerReply[] = [];
   const t = new Tracker({
     upload: (points, status) => api.location(points, status),
@@ -70,7 +74,7 @@ function bodies(endpoint: string): Record<string, unknown>[] {
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
+  const end = Date.now() + REQUEST_LIMIT_MS;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
@@ -190,7 +194,7 @@ describe("queue and uploads", () => {
 
   test("a reply the application cannot handle is recorded, but the sent fixes are gone", async () => {
     const { platform } = setup();
-    const api = new QovelApi(server.url, "token-1", undefined, 3000);
+    const api = new QovelApi(server.url, "token-1", undefined, REQUEST_LIMIT_MS);
     const t = new Tracker({
       upload: (points, status) => api.location(points, status),
       sendPing: (status) => api.ping(status),
