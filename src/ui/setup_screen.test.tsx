@@ -178,6 +178,26 @@ describe("setup screen", () => {
     expect(app.setup).toHaveBeenCalledTimes(1);
   });
 
+  test("a page without a secure context says so and registers nothing", async () => {
+    const check = vi.spyOn(AppState, "checkServer").mockResolvedValue(undefined);
+    Object.defineProperty(window, "isSecureContext", { value: false, configurable: true });
+    try {
+      const app = fakeApp();
+      await show(app);
+      type("Adınız", "Ayşe");
+      type("Davet kodu", "123456");
+      submit();
+      await settle();
+      expect(screen.getByTestId("setup-error").textContent).toBe(
+        "Güvenli depolama kullanılamıyor: uygulamayı HTTPS üzerinden açın",
+      );
+      expect(check).not.toHaveBeenCalled();
+      expect(app.setup).not.toHaveBeenCalled();
+    } finally {
+      Object.defineProperty(window, "isSecureContext", { value: true, configurable: true });
+    }
+  });
+
   test("a server error is shown in red and the fields keep their text", async () => {
     vi.spyOn(AppState, "checkServer").mockRejectedValue(
       new ApiError(0, "not_qovel", "Bu adres bir Qovel sunucusu değil"),

@@ -19,6 +19,7 @@ import groupAddIcon from "@material-symbols/svg-400/outlined/group_add-fill.svg"
 import addCircleIcon from "@material-symbols/svg-400/outlined/add_circle-fill.svg";
 import { AppState } from "../core/app_state";
 import { ApiError } from "../core/api";
+import { SECURE_STORE_UNAVAILABLE } from "../platform/web/secure_store";
 import { buildConfig } from "../config";
 import { ALARM_RED, ColorPicker, Icon, outlined } from "./common";
 import "./setup_screen.css";
@@ -84,6 +85,12 @@ export function SetupScreen({ app }: { app: AppState }) {
     const problem = setupProblem(fields);
     if (problem) {
       setError(problem);
+      return;
+    }
+    // A page opened over plain http from another machine has no WebCrypto, so
+    // the pairing could not be kept: say so before anything is registered.
+    if (app.api === null && typeof window !== "undefined" && window.isSecureContext === false) {
+      setError(SECURE_STORE_UNAVAILABLE);
       return;
     }
     submitting.current = true;

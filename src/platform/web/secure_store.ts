@@ -13,7 +13,7 @@ const VALUES = "values";
 const KEYS = "keys";
 const KEY_ID = "main";
 const IV_BYTES = 12;
-const UNAVAILABLE = "Güvenli depolama kullanılamıyor: uygulamayı HTTPS üzerinden açın";
+export const SECURE_STORE_UNAVAILABLE = "Güvenli depolama kullanılamıyor: uygulamayı HTTPS üzerinden açın";
 
 interface Sealed {
   iv: Uint8Array;
@@ -75,7 +75,7 @@ export class WebSecureStore implements SecureStore {
   // machine. Without it nothing is stored rather than stored in the clear.
   private get crypto(): Crypto & { subtle: SubtleCrypto } {
     const c = this.webCrypto;
-    if (!c || !c.subtle) throw new Error(UNAVAILABLE);
+    if (!c || !c.subtle) throw new Error(SECURE_STORE_UNAVAILABLE);
     return c;
   }
 
@@ -142,7 +142,7 @@ export class WebSecureStore implements SecureStore {
   private open(): Promise<IDBDatabase> {
     if (this.db === null) {
       const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        if (!this.idb) throw new Error(UNAVAILABLE);
+        if (!this.idb) throw new Error(SECURE_STORE_UNAVAILABLE);
         const request = this.idb.open(this.dbName, 1);
         request.onupgradeneeded = () => {
           const db = request.result;
