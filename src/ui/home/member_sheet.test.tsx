@@ -2,9 +2,19 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { Circle, Member } from "../../core/models";
-import { MemberSheetContent, sheetInfo, type SheetAction } from "./member_sheet";
-import { menuEntries, titleName } from "./circle_chooser";
-import { showsPauseBanner } from "./banners";
+import type { SheetAction } from "./member_sheet";
+
+// Ionic's elements stay plain, undefined tags here: upgraded under happy-dom
+// they log whole DOM trees and render their slots unreliably. The modules
+// that use them are loaded only after this is in place.
+const define = customElements.define.bind(customElements);
+customElements.define = ((name: string, ctor: CustomElementConstructor, options?: ElementDefinitionOptions) => {
+  if (!name.startsWith("ion-")) define(name, ctor, options);
+}) as typeof customElements.define;
+
+const { MemberSheetContent, sheetInfo } = await import("./member_sheet");
+const { menuEntries, titleName } = await import("./circle_chooser");
+const { showsPauseBanner } = await import("./banners");
 
 afterEach(cleanup);
 
