@@ -36,6 +36,11 @@ test.describe("first run", () => {
     await page.getByTestId("setup-submit").click();
     await expect(error).toHaveText("Sunucuya bağlanılamadı. İnternet bağlantınızı kontrol edin.");
     await expect(serverField).toBeEditable();
+    // An address typed without its scheme gets the app's own Turkish message,
+    // not the browser's form check.
+    await serverField.fill("192.168.1.10:8781");
+    await page.getByTestId("setup-submit").click();
+    await expect(error).toHaveText("Sunucu adresi geçersiz");
     await serverField.fill(origin);
 
     await pairPhone(ayse, {

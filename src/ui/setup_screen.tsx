@@ -127,6 +127,10 @@ export function SetupScreen({ app }: { app: AppState }) {
       <IonContent className="ion-padding">
         <form
           className="qv-setup"
+          // The fields are checked by the app itself, in Turkish; the browser's
+          // own check of the address field would stop the submission with a
+          // bubble in the browser's language instead.
+          noValidate
           onSubmit={(e) => {
             e.preventDefault();
             void submit();
