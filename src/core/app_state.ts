@@ -152,7 +152,14 @@ export class AppState {
         this._connect(serverUrl, token);
         const done = (await read(() => this.store.permissionsDone())) === true;
         this.stage = done ? Stage.home : Stage.permissions;
-        if (this.stage === Stage.home) await this._startHome();
+        if (this.stage === Stage.home) {
+          // The cache is there so that home has something to show before the
+          // first refresh: on a network that swallows requests that refresh
+          // only ends at the time-out, and the family's last known positions
+          // are worth more than a spinner meanwhile.
+          if (this.data !== null) this.notifyListeners();
+          await this._startHome();
+        }
       }
     } catch {
       // The first refresh failed in a way it does not handle itself (a reply

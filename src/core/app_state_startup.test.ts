@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Stage } from "./app_state";
 import { Tracker } from "./tracker";
-import { harness, familyState, settled, TOKEN, type Harness } from "./test_support/app_harness";
+import { harness, familyState, member, settled, until, TOKEN, type Harness } from "./test_support/app_harness";
 
 let h: Harness | null = null;
 
@@ -67,6 +67,22 @@ describe("init: stages", () => {
     expect(h.app.refreshTimer).not.toBeNull();
     // the refresh notifies, then init once more
     expect(h.notified()).toBe(2);
+  });
+
+  test("a cached state is on screen at once, before a server that does not answer has replied", async () => {
+    const cached = familyState([member("m3", "Zeynep")]);
+    h = await harness({ paired: true, permissionsDone: true, stored: { stateCache: JSON.stringify(cached) } });
+    let answer: (reply: { body: unknown }) => void = () => {};
+    h.server.on("GET state", () => new Promise((resolve) => (answer = resolve)));
+    const seen: Array<{ stage: Stage; names: string[] }> = [];
+    h.app.addListener(() => seen.push({ stage: h!.app.stage, names: h!.app.visibleMembers.map((m) => m.name) }));
+    const init = h.app.init();
+    await until(() => h!.server.calls("GET state").length === 1);
+    expect(seen).toEqual([{ stage: Stage.home, names: ["Ayşe", "Ali", "Zeynep"] }]);
+    answer({ body: familyState() });
+    await init;
+    expect(h.app.visibleMembers.map((m) => m.name)).toEqual(["Ayşe", "Ali"]);
+    expect(seen.at(-1)).toEqual({ stage: Stage.home, names: ["Ayşe", "Ali"] });
   });
 
   test.each([
