@@ -122,6 +122,30 @@ describe("current position", () => {
     expect(await geo.getLastKnownPosition()).toEqual(p);
   });
 
+  test("with an open stream that has reported, the newest report is the current position at once", async () => {
+    // A browser that follows the position for a stream answers a fresh
+    // request only with the next change, which never comes for a phone at rest.
+    const { browser, geo } = make();
+    const sub = await geo.watchPosition(POSITION_STREAM, () => {}, () => {});
+
+    // Opened but not reported yet: the browser is asked.
+    const first = geo.getCurrentPosition({ accuracy: "high", timeLimitMs: 8000 });
+    expect(browser.pending).toHaveLength(1);
+    browser.pending[0].success(fix(40, 30));
+    await first;
+
+    browser.move(41, 29, { timestamp: Date.now() - 120_000 });
+    browser.move(41.00001, 29); // under the distance filter, still the newest report
+    const now = await geo.getCurrentPosition({ accuracy: "high", timeLimitMs: 8000 });
+    expect(now).toMatchObject({ latitude: 41.00001, longitude: 29 });
+    expect(browser.pending).toHaveLength(1);
+
+    // Once the stream is closed the browser is asked again.
+    sub.cancel();
+    void geo.getCurrentPosition({ accuracy: "high", timeLimitMs: 8000 });
+    expect(browser.pending).toHaveLength(2);
+  });
+
   test("ends at the time limit even when the browser never answers", async () => {
     vi.useFakeTimers();
     const { geo } = make();

@@ -68,6 +68,8 @@ export function distanceMeters(a: Position, b: Position): number {
 export class WebGeolocation implements Geolocation {
   private readonly env: WebGeolocationEnv;
   private last: Position | null = null;
+  /** The position streams now open, each marked once the browser has reported a fix on it. */
+  private readonly streams = new Set<{ reported: boolean }>();
   /** What the last request learnt, for browsers without the Permissions API. */
   private learnt: LocationPermission | null = null;
 
@@ -126,6 +128,12 @@ export class WebGeolocation implements Geolocation {
   getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs: number }): Promise<Position> {
     const geo = this.env.geolocation;
     if (!geo) return Promise.reject(new Error("Bu tarayıcı konum veremiyor"));
+    // While a stream is open the browser follows the position and reports
+    // every change on it, and it answers a request for a fresh fix only with
+    // the next change: for a phone lying still that is never, so an emergency
+    // would wait out the whole time limit. The newest report is as current as
+    // the browser can tell.
+    if (this.last !== null && [...this.streams].some((s) => s.reported)) return Promise.resolve(this.last);
     return new Promise<Position>((resolve, reject) => {
       let done = false;
       // The browser's own timeout does not count the time its prompt is open.
@@ -187,11 +195,14 @@ export class WebGeolocation implements Geolocation {
     if (!geo) throw new Error("Bu tarayıcı konum veremiyor");
     let delivered: Position | null = null;
     let open = true;
+    const stream = { reported: false };
+    this.streams.add(stream);
     const id = geo.watchPosition(
       (p) => {
         if (!open) return;
         const position = toPosition(p);
         this._remember(position);
+        stream.reported = true;
         // The browser reports every change; only a move of the filter's
         // distance from the last delivered fix counts as a new fix.
         if (delivered !== null && distanceMeters(delivered, position) < settings.distanceFilterMeters) return;
@@ -207,6 +218,7 @@ export class WebGeolocation implements Geolocation {
       cancel: () => {
         if (!open) return;
         open = false;
+        this.streams.delete(stream);
         geo.clearWatch(id);
       },
     };
