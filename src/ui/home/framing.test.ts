@@ -1,17 +1,28 @@
 import { describe, expect, test } from "vitest";
 import { Member } from "../../core/models";
-import { Framing, focus, type Camera } from "./framing";
+import { Framing, focus, type Camera, type CameraView } from "./framing";
 
 class FakeCamera implements Camera {
   calls: string[] = [];
   laidOut = true;
+  at: CameraView = { lat: 39, lng: 35, zoom: 5 };
   move(lat: number, lng: number, zoom: number) {
     if (!this.laidOut) throw new Error("no size");
     this.calls.push(`move ${lat},${lng} z${zoom}`);
+    this.at = { lat, lng, zoom };
   }
   fit(points: { lat: number; lng: number }[], padding: number, maxZoom: number) {
     if (!this.laidOut) throw new Error("no size");
     this.calls.push(`fit ${points.map((p) => `${p.lat},${p.lng}`).join(" ")} p${padding} max${maxZoom}`);
+    const mean = (k: "lat" | "lng") => points.reduce((t, p) => t + p[k], 0) / points.length;
+    this.at = { lat: mean("lat"), lng: mean("lng"), zoom: 10 };
+  }
+  view() {
+    return { ...this.at };
+  }
+  /** The user drags the map. */
+  pan() {
+    this.at = { ...this.at, lat: this.at.lat + 0.01 };
   }
 }
 
@@ -32,6 +43,22 @@ describe("map framing", () => {
       "move 38,27 z15",
       "fit 41,29 40,30 p60 max16",
     ]);
+  });
+
+  test("a member whose position arrives later is framed in while the user has not moved the map", () => {
+    const cam = new FakeCamera();
+    const f = new Framing(cam);
+    // A phone that has just joined knows the founder's position before its own.
+    f.changed(null, [m("me", null), m("a", [41, 29])]);
+    f.changed(null, [m("me", [41.04, 29.01]), m("a", [41, 29])]);
+    // Someone already on the map moving does not move the camera.
+    f.changed(null, [m("me", [41.05, 29.01]), m("a", [41, 29])]);
+    expect(cam.calls).toEqual(["move 41,29 z15", "fit 41.04,29.01 41,29 p60 max16"]);
+
+    // Once the user has moved the map, a newcomer leaves it where it is.
+    cam.pan();
+    f.changed(null, [m("me", [41.05, 29.01]), m("a", [41, 29]), m("b", [40, 30])]);
+    expect(cam.calls).toHaveLength(2);
   });
 
   test("nobody with a position: nothing moves and the next change with a position frames", () => {

@@ -56,6 +56,12 @@ export class MapController {
   get zoom(): number | null {
     return this.map ? this.map.getZoom() : null;
   }
+
+  view(): { lat: number; lng: number; zoom: number } | null {
+    if (!this.map) return null;
+    const c = this.map.getCenter();
+    return { lat: c.lat, lng: c.lng, zoom: this.map.getZoom() };
+  }
 }
 
 interface MarkerSlot {
