@@ -89,11 +89,30 @@ async function markerOffCentre(page: Page): Promise<number> {
   return Math.hypot(m.x + m.width / 2 - (map.x + map.width / 2), m.y + m.height / 2 - (map.y + map.height / 2));
 }
 
+/** Whether every marker of the home map lies inside the map's box. */
+async function allMarkersInView(page: Page): Promise<boolean> {
+  const map = (await page.locator(".qv-home-map").boundingBox())!;
+  for (const marker of await page.locator(".qv-marker").all()) {
+    const m = (await marker.boundingBox())!;
+    const x = m.x + m.width / 2;
+    const y = m.y + m.height / 2;
+    if (x < map.x || x > map.x + map.width || y < map.y || y > map.y + map.height) return false;
+  }
+  return true;
+}
+
 /** Two phones in one circle: Ayşe founded "Ailem", Mehmet joined with its code. */
 async function family(newPhone: (o?: { lat?: number; lng?: number }) => Promise<Phone>) {
   const a = await newPhone({ lat: 41.0082, lng: 28.9784 });
+  const uploaded = a.page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/api/v1/location"), {
+    timeout: 60_000,
+  });
   await pairPhone(a, { name: "Ayşe", found: "Ailem", phoneNumber: "+905320000001" });
   await expect(row(a.page, "Ayşe (siz)")).toBeVisible();
+  // Her map is framed on her alone before anyone else joins.
+  await uploaded;
+  await pullToRefresh(a.page);
+  await expect(a.page.locator(".qv-marker")).toHaveCount(1);
   const code = inviteCodeOf(a, "Ailem");
 
   const b = await newPhone({ lat: 41.0422, lng: 29.0083 });
@@ -114,6 +133,8 @@ test.describe("home screen", () => {
 
     await test.step("both members are on the map and in the list", async () => {
       await expect(a.page.locator(".qv-marker")).toHaveCount(2);
+      // Ayşe's map was framed on her alone; Mehmet, who joined later, is framed in.
+      await expect.poll(() => allMarkersInView(a.page)).toBe(true);
       await expect(a.page.locator("ion-title")).toContainText("Ailem");
       await expect(a.page.locator(".leaflet-control-attribution")).toHaveText("OpenStreetMap");
       // Wait for the tiles to be drawn before keeping the picture.
