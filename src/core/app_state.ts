@@ -217,6 +217,21 @@ export class AppState {
     phone: string | null,
     serverUrl: string,
   ): Promise<void> {
+    if (this.api !== null) {
+      const kept = this.api;
+      try {
+        await kept.updateMe({ name, color, phone: phone ?? "" });
+      } catch (e) {
+        if (!(e instanceof ApiError) || !e.unpaired) throw e;
+        // The server no longer knows this phone (its data was reset, or the
+        // account was removed elsewhere) while the circle step was still
+        // open. Retrying with the dead token would fail the same way for
+        // ever, and the address cannot be edited meanwhile: forget that
+        // pairing and register afresh at the address it had.
+        await this._unpair();
+        serverUrl = kept.baseUrl;
+      }
+    }
     if (this.api === null) {
       const api = new QovelApi(serverUrl, null);
       const reply = await api.register(name, color, phone);
@@ -227,8 +242,6 @@ export class AppState {
       }
       await this.store.savePairing(serverUrl, token, personId);
       this._connect(serverUrl, token);
-    } else {
-      await this.api.updateMe({ name, color, phone: phone ?? "" });
     }
     const api = this._requireApi();
     if (inviteCode !== null) {

@@ -113,6 +113,30 @@ describe("setup", () => {
     expect(h.app.stage).toBe(Stage.permissions);
   });
 
+  test("a retry after the server forgot the half-paired phone registers it afresh at the same address", async () => {
+    h = await harness();
+    h.server.on("POST register", { body: { deviceToken: "old-token", personId: "p-old" } });
+    h.server.on("POST join", { status: 404, body: { error: { code: "invite_invalid", message: "Kod geçersiz" } } });
+    await h.app.init();
+    await h.app.setup(null, "000000", "#112233", "Ayşe", null, h.server.url).catch(() => {});
+    expect(h.secure.values.get("deviceToken")).toBe("old-token");
+
+    // The server's data was reset meanwhile: the old token means nothing there.
+    h.server.on("POST me", { status: 401, body: { error: { code: "device_unknown", message: "Bilinmiyor" } } });
+    h.server.on("POST register", { body: { deviceToken: "new-token", personId: "p-new" } });
+    h.server.on("POST join", { body: { circleId: "c1" } });
+    await h.app.setup(null, "123456", "#445566", "Ayşe Y", "+905551112233", "http://127.0.0.1:9");
+    expect(h.server.calls("POST me")).toHaveLength(1);
+    expect(h.server.calls("POST register")[1].body).toMatchObject({ name: "Ayşe Y", color: "#445566", phone: "+905551112233" });
+    expect(h.server.calls("POST join")[1]).toMatchObject({ token: "new-token", body: { code: "123456" } });
+    expect(h.app.api?.token).toBe("new-token");
+    expect(h.app.api?.baseUrl).toBe(h.server.url);
+    expect(h.secure.values.get("deviceToken")).toBe("new-token");
+    expect(h.secure.values.get("personId")).toBe("p-new");
+    expect(h.app.circleId).toBe("c1");
+    expect(h.app.stage).toBe(Stage.permissions);
+  });
+
   test("a join reply without circleId selects nothing and deletes the stored selection", async () => {
     h = await harness({ stored: { selectedCircle: "old" } });
     registerOk(h.server);
