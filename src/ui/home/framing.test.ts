@@ -55,10 +55,15 @@ describe("map framing", () => {
     f.changed(null, [m("me", [41.05, 29.01]), m("a", [41, 29])]);
     expect(cam.calls).toEqual(["move 41,29 z15", "fit 41.04,29.01 41,29 p60 max16"]);
 
+    // The map's box changing size shifts the centre by under a pixel: still untouched.
+    cam.at = { ...cam.at, lat: cam.at.lat + 0.5 * (360 / (256 * 2 ** cam.at.zoom)) };
+    f.changed(null, [m("me", [41.05, 29.01]), m("a", [41, 29]), m("c", [41.02, 29])]);
+    expect(cam.calls).toHaveLength(3);
+
     // Once the user has moved the map, a newcomer leaves it where it is.
     cam.pan();
-    f.changed(null, [m("me", [41.05, 29.01]), m("a", [41, 29]), m("b", [40, 30])]);
-    expect(cam.calls).toHaveLength(2);
+    f.changed(null, [m("me", [41.05, 29.01]), m("a", [41, 29]), m("c", [41.02, 29]), m("b", [40, 30])]);
+    expect(cam.calls).toHaveLength(3);
   });
 
   test("nobody with a position: nothing moves and the next change with a position frames", () => {

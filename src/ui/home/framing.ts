@@ -23,9 +23,16 @@ export interface CameraView {
   zoom: number;
 }
 
+// The map keeps its centre when its box changes size (a banner above it, the
+// page hidden under another one), but only to the nearest pixel; a user's drag
+// moves it much further.
+const SAME_VIEW_PIXELS = 2;
+
 function sameView(a: CameraView | null, b: CameraView | null): boolean {
-  if (a === null || b === null) return false;
-  return a.zoom === b.zoom && Math.abs(a.lat - b.lat) < 1e-9 && Math.abs(a.lng - b.lng) < 1e-9;
+  if (a === null || b === null || a.zoom !== b.zoom) return false;
+  const degreesPerPixel = 360 / (256 * 2 ** a.zoom);
+  const tolerance = SAME_VIEW_PIXELS * degreesPerPixel;
+  return Math.abs(a.lat - b.lat) <= tolerance && Math.abs(a.lng - b.lng) <= tolerance;
 }
 
 /** Marks a framing that matches no choice of circle, so that the first one always runs. */
