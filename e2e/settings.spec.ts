@@ -39,6 +39,11 @@ async function goBack(phone: Phone) {
 test.describe("settings", () => {
   test("pausing and resuming, the profile, the tracker row and the permission steps", async ({ newPhone }) => {
     const { ayse, mehmet } = await family(newPhone);
+    // A double tap opens the page once, so that one step back leads home.
+    await ayse.page.getByRole("button", { name: "Ayarlar" }).dblclick();
+    await expect(topPage(ayse.page).locator("ion-title")).toHaveText("Ayarlar");
+    await goBack(ayse);
+    await expect(ayse.page.locator("ion-nav > .ion-page")).toHaveCount(1);
     let page = await openSettings(ayse);
     const profile = page.getByTestId("profile-row");
     await expect(profile).toContainText("Ayşe");

@@ -41,10 +41,22 @@ type NavElement = HTMLElement & {
 export function NavStack({ root }: { root: () => ReactNode }) {
   const ref = useRef<NavElement | null>(null);
   const rootRef = useRef(root);
+  // A double tap on a row or a toolbar button lands twice on the page below
+  // while the new page slides in; only the first opens a page, so that one
+  // step back leads where the user came from.
+  const pushing = useRef(false);
   const nav = useMemo<Nav>(
     () => ({
       push(page) {
-        void ref.current?.push(() => page);
+        const el = ref.current;
+        if (!el || pushing.current) return;
+        pushing.current = true;
+        void el
+          .push(() => page)
+          .catch(() => false)
+          .finally(() => {
+            pushing.current = false;
+          });
       },
       pop() {
         const el = ref.current;
