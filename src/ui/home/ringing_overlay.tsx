@@ -1,17 +1,72 @@
 // Covers the home screen while another member makes this phone ring, so the
 // person holding it sees at once who is trying to reach them and can stop it.
+// When another page lies over the home screen (settings, circles, places) the
+// phone rings all the same, so the overlay then covers the whole screen, above
+// that page and its dialogs, instead of staying out of sight under it; the page
+// is left as it was and shows again after "DURDUR".
 
+import { useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { Icon } from "./icon";
 import { ALARM_RED } from "./member_text";
 
+/** Above the pages and the toolkit's own dialogs and message strips. */
+const OVER_PAGES_Z = 100_000;
+
+/** Whether the page holding `el` is hidden under another page of the navigation stack. */
+function useCoveredPage(el: React.RefObject<HTMLElement | null>): boolean {
+  const [covered, setCovered] = useState(false);
+  useEffect(() => {
+    const node = el.current;
+    if (!node) return;
+    // The stack hides the page element that wraps the screen's own page.
+    const check = () => setCovered(node.closest(".ion-page-hidden") !== null);
+    check();
+    const observer = new MutationObserver(check);
+    for (let page = node.closest(".ion-page"); page; page = page.parentElement?.closest(".ion-page") ?? null) {
+      observer.observe(page, { attributes: true, attributeFilter: ["class"] });
+    }
+    return () => observer.disconnect();
+  }, [el]);
+  return covered;
+}
+
 export function RingingOverlay({ callerName, onStop }: { callerName: string; onStop: () => void }) {
+  const inPlace = useRef<HTMLDivElement>(null);
+  const covered = useCoveredPage(inPlace);
+  return (
+    <>
+      <OverlayBody ref={inPlace} callerName={callerName} onStop={onStop} position="absolute" zIndex={20} />
+      {covered &&
+        createPortal(
+          <OverlayBody callerName={callerName} onStop={onStop} position="fixed" zIndex={OVER_PAGES_Z} />,
+          document.body,
+        )}
+    </>
+  );
+}
+
+function OverlayBody({
+  ref,
+  callerName,
+  onStop,
+  position,
+  zIndex,
+}: {
+  ref?: React.Ref<HTMLDivElement>;
+  callerName: string;
+  onStop: () => void;
+  position: "absolute" | "fixed";
+  zIndex: number;
+}) {
   return (
     <div
-      className="qv-ringing-overlay"
+      ref={ref}
+      className={position === "fixed" ? "qv-ringing-overlay qv-ringing-over-pages" : "qv-ringing-overlay"}
       style={{
-        position: "absolute",
+        position,
         inset: 0,
-        zIndex: 20,
+        zIndex,
         background: ALARM_RED,
         color: "#FFFFFF",
         display: "flex",
