@@ -210,6 +210,28 @@ test.describe("home screen", () => {
       await expect(toastWith(a.page, /^Mehmet: telefon çal(ıyor|amadı)$/)).toBeVisible({ timeout: 30_000 });
     });
 
+    await test.step("a ring while B is on the settings page covers that page until DURDUR", async () => {
+      await b.page.getByRole("button", { name: "Ayarlar" }).click();
+      const settings = topPage(b.page);
+      await expect(settings.locator("ion-title")).toHaveText("Ayarlar");
+
+      await row(a.page, "Mehmet").click();
+      await a.page.locator("ion-modal.qv-member-sheet").getByText("Telefonu çaldır").click();
+      await a.page.locator("ion-alert").getByRole("button", { name: "Çaldır" }).click();
+      await expect(toastWith(a.page, "İstek gönderildi; telefon çalınca haber verilecek")).toBeVisible();
+
+      // B's next periodic refresh takes the command; the overlay shows over the settings page.
+      const overlay = b.page.locator(".qv-ringing-over-pages");
+      await expect(overlay).toBeVisible({ timeout: 45_000 });
+      await expect(overlay).toContainText("Ayşe telefonunuzu çaldırıyor");
+      await overlay.getByRole("button", { name: "DURDUR" }).click();
+      await expect(b.page.locator(".qv-ringing-overlay")).toHaveCount(0);
+      // The settings page is still there, as it was.
+      await expect(topPage(b.page).locator("ion-title")).toHaveText("Ayarlar");
+      await topPage(b.page).locator("ion-back-button").click();
+      await expect(b.page.locator(".qv-sos-button")).toBeVisible();
+    });
+
     await test.step("a quick tap on SOS raises nothing and explains the hold", async () => {
       await holdSos(b.page, 100);
       await expect(toastWith(b.page, "Acil durum için SOS düğmesini 3 saniye basılı tutun")).toBeVisible();
