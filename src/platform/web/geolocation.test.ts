@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { distanceMeters, WebGeolocation, type WebGeolocationEnv } from "./geolocation";
+import { distanceMeters, STREAM_GRACE_MS, WebGeolocation, type WebGeolocationEnv } from "./geolocation";
 import { POSITION_STREAM } from "../../core/tracker";
 import type { Position } from "../index";
 
@@ -122,28 +122,37 @@ describe("current position", () => {
     expect(await geo.getLastKnownPosition()).toEqual(p);
   });
 
-  test("with an open stream that has reported, the newest report is the current position at once", async () => {
-    // A browser that follows the position for a stream answers a fresh
+  test("with an open stream that has reported, its newest report answers when the browser gives no fresh fix at once", async () => {
+    // A browser that follows the position for a stream may answer a fresh
     // request only with the next change, which never comes for a phone at rest.
+    vi.useFakeTimers();
     const { browser, geo } = make();
     const sub = await geo.watchPosition(POSITION_STREAM, () => {}, () => {});
 
-    // Opened but not reported yet: the browser is asked.
+    // Opened but not reported yet: only the browser's answer counts.
     const first = geo.getCurrentPosition({ accuracy: "high", timeLimitMs: 8000 });
-    expect(browser.pending).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(STREAM_GRACE_MS);
     browser.pending[0].success(fix(40, 30));
-    await first;
+    expect(await first).toMatchObject({ latitude: 40 });
 
     browser.move(41, 29, { timestamp: Date.now() - 120_000 });
     browser.move(41.00001, 29); // under the distance filter, still the newest report
-    const now = await geo.getCurrentPosition({ accuracy: "high", timeLimitMs: 8000 });
-    expect(now).toMatchObject({ latitude: 41.00001, longitude: 29 });
-    expect(browser.pending).toHaveLength(1);
-
-    // Once the stream is closed the browser is asked again.
-    sub.cancel();
-    void geo.getCurrentPosition({ accuracy: "high", timeLimitMs: 8000 });
+    const still = geo.getCurrentPosition({ accuracy: "high", timeLimitMs: 8000 });
     expect(browser.pending).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(STREAM_GRACE_MS);
+    expect(await still).toMatchObject({ latitude: 41.00001, longitude: 29 });
+
+    // A browser that does answer at once gives the fresh fix.
+    const fresh = geo.getCurrentPosition({ accuracy: "high", timeLimitMs: 8000 });
+    browser.pending[2].success(fix(42, 28));
+    expect(await fresh).toMatchObject({ latitude: 42 });
+
+    // Once the stream is closed the time limit is waited out again.
+    sub.cancel();
+    const closed = geo.getCurrentPosition({ accuracy: "high", timeLimitMs: 8000 });
+    const outcome = expect(closed).rejects.toThrow("Konum zaman aşımına uğradı");
+    await vi.advanceTimersByTimeAsync(8000);
+    await outcome;
   });
 
   test("ends at the time limit even when the browser never answers", async () => {

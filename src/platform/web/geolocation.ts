@@ -33,6 +33,9 @@ const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
 const TIMEOUT = 3;
 
+/** How long a fresh fix is waited for while a position stream is open. */
+export const STREAM_GRACE_MS = 1_500;
+
 /** A Turkish text for a browser geolocation failure. */
 export function positionErrorText(error: { code?: number; message?: string } | null | undefined): string {
   switch (error?.code) {
@@ -129,11 +132,12 @@ export class WebGeolocation implements Geolocation {
     const geo = this.env.geolocation;
     if (!geo) return Promise.reject(new Error("Bu tarayıcı konum veremiyor"));
     // While a stream is open the browser follows the position and reports
-    // every change on it, and it answers a request for a fresh fix only with
-    // the next change: for a phone lying still that is never, so an emergency
-    // would wait out the whole time limit. The newest report is as current as
-    // the browser can tell.
-    if (this.last !== null && [...this.streams].some((s) => s.reported)) return Promise.resolve(this.last);
+    // every change on it, and it may answer a request for a fresh fix only
+    // with the next change: for a phone lying still that is never, so an
+    // emergency would wait out the whole time limit. The browser gets a short
+    // moment to answer; then the stream's newest report, as current as the
+    // browser can tell, is the answer.
+    const streaming = [...this.streams].some((s) => s.reported);
     return new Promise<Position>((resolve, reject) => {
       let done = false;
       // The browser's own timeout does not count the time its prompt is open.
@@ -142,6 +146,14 @@ export class WebGeolocation implements Geolocation {
         done = true;
         reject(new Error(positionErrorText({ code: TIMEOUT })));
       }, options.timeLimitMs);
+      if (streaming) {
+        setTimeout(() => {
+          if (done || this.last === null) return;
+          done = true;
+          clearTimeout(timer);
+          resolve(this.last);
+        }, Math.min(STREAM_GRACE_MS, options.timeLimitMs));
+      }
       geo.getCurrentPosition(
         (p) => {
           const position = toPosition(p);
