@@ -271,4 +271,13 @@ describe("finishing", () => {
     expect(nav.pop).toHaveBeenCalledTimes(1);
     expect(app.permissionsDone).not.toHaveBeenCalled();
   });
+
+  test("from the settings after an unpairing: Tamam returns without starting the old tracker", async () => {
+    const { app, nav } = await show(createFakePlatform(), true);
+    Object.assign(app, { api: null });
+    await tap(finish());
+    await settle();
+    expect(app.tracker.start).not.toHaveBeenCalled();
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
 });

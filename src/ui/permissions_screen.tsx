@@ -165,7 +165,8 @@ export function PermissionsScreen({ app, fromSettings }: { app: AppState; fromSe
       if (!fromSettings) {
         await app.permissionsDone();
       } else {
-        if (app.tracker) await app.tracker.start();
+        // Not the stopped tracker of a pairing that ended while this page was open.
+        if (app.tracker && app.api !== null) await app.tracker.start();
         if (shown.current) nav?.pop();
       }
     } finally {

@@ -416,6 +416,25 @@ describe("settings screen", () => {
     expect(toasts).toEqual([]);
   });
 
+  test("after an unpairing the old pairing's tracker is not started again", async () => {
+    const app = new FakeApp({ me, circles: [] });
+    const view = show(<SettingsScreen app={as(app)} />);
+    const steps: string[] = [];
+    Object.assign(app, { api: null });
+    app.tracker = {
+      positions: null,
+      lastSent: null,
+      sosMode: false,
+      lastError: null,
+      start: async () => void steps.push("start"),
+      beat: async () => void steps.push("beat"),
+    };
+    fireEvent.click(view.getByTestId("tracker-row"));
+    await settle();
+    expect(steps).toEqual([]);
+    expect(view.getByTestId("tracker-row").querySelector("h2")!.textContent).toBe("Konum gönderilmiyor");
+  });
+
   test.each([
     ["the first question declined", [false], []],
     ["the second question declined", [true, false], []],

@@ -223,7 +223,10 @@ export function SettingsScreen({ app }: { app: AppState }) {
   };
 
   const tapTracker = async () => {
-    const tracker = app.tracker;
+    // After an unpairing (the server forgot this phone while this page was
+    // open) the old pairing's tracker is stopped for good: starting it would
+    // follow the phone again and send with a token the server refuses.
+    const tracker = app.api !== null ? app.tracker : null;
     if (tracker) {
       await tracker.start();
       await tracker.beat();
