@@ -33,6 +33,13 @@ import "./home/home.css";
 
 export const SOS_SENDING = "Acil durum gönderiliyor…";
 export const SOS_FAILED = "Acil durum gönderilemedi: yakınlarınıza SMS ile ya da telefonla ulaşın";
+/**
+ * How long the outcome of an emergency stays on screen before the strips of
+ * other events and notes may replace it: the refresh that follows the alarm
+ * often brings older news (someone joined, arrived somewhere), and the person
+ * in trouble must get to read how far the alarm got.
+ */
+export const SOS_OUTCOME_HOLD_MS = 4000;
 
 export function HomeScreen({ app }: { app: AppState }) {
   useApp(app);
@@ -47,6 +54,7 @@ export function HomeScreen({ app }: { app: AppState }) {
   const afterSheet = useRef<(() => void) | null>(null);
   const [sosEvents, setSosEvents] = useState<{ seq: number; event: FamilyEvent }[]>([]);
   const sosSeq = useRef(0);
+  const outcomeShownUntil = useRef(0);
   const lift = useToastLift();
 
   const data = app.data;
@@ -87,13 +95,27 @@ export function HomeScreen({ app }: { app: AppState }) {
       // not open), the person in trouble must not be left believing help is
       // coming.
       if (shown.current) toast(SOS_FAILED, { error: true });
+      outcomeShownUntil.current = Date.now() + SOS_OUTCOME_HOLD_MS;
       return;
     }
     if (!shown.current) return;
     if (n >= 1) toast(`Acil durum ${n} kişiye bildirildi`);
     else if (n === 0) toast("Çevrenizde bildirim alacak kimse yok: SMS ile gönderin", { error: true });
     else toast("Sunucuya ulaşılamadı: SMS ile gönderin", { error: true });
+    outcomeShownUntil.current = Date.now() + SOS_OUTCOME_HOLD_MS;
   }, [app]);
+
+  /** A strip for an event or a note, held back while an emergency's outcome is being read. */
+  const newsToast = useCallback((text: string) => {
+    const wait = outcomeShownUntil.current - Date.now();
+    if (wait <= 0) {
+      toast(text);
+      return;
+    }
+    setTimeout(() => {
+      if (shown.current) toast(text);
+    }, wait);
+  }, []);
 
   const _showMember = useCallback(
     (m: Member) => {
@@ -125,9 +147,9 @@ export function HomeScreen({ app }: { app: AppState }) {
       const seq = ++sosSeq.current;
       setSosEvents((list) => [...list, { seq, event }]);
     } else if (event.kind !== "share" && event.kind !== "resume") {
-      toast(event.title);
+      newsToast(event.title);
     }
-  }, []);
+  }, [newsToast]);
 
   // -- navigation ------------------------------------------------------------
 
@@ -161,7 +183,7 @@ export function HomeScreen({ app }: { app: AppState }) {
     app.addListener(changed);
     const offEvents = app.newEvents.subscribe(_onEvent);
     const offNotes = app.notes.subscribe((text) => {
-      if (shown.current) toast(text);
+      if (shown.current) newsToast(text);
     });
     const offLifecycle = app.platform.lifecycle.addListener((active) => app.foreground(active));
     return () => {
@@ -171,7 +193,7 @@ export function HomeScreen({ app }: { app: AppState }) {
       offNotes();
       offLifecycle();
     };
-  }, [app, _onEvent]);
+  }, [app, _onEvent, newsToast]);
 
   // -- sheet actions ---------------------------------------------------------
 

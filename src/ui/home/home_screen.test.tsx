@@ -33,7 +33,7 @@ vi.mock("../nav", () => ({ useNav: () => ({ push: (p: unknown) => pushed.push(p)
 const { IonApp, setupIonicReact } = await import("@ionic/react");
 // As in the app: Ionic's components carry styles for the "md" mode only when told.
 setupIonicReact({ mode: "md" });
-const { HomeScreen, SOS_SENDING, SOS_FAILED } = await import("../home_screen");
+const { HomeScreen, SOS_SENDING, SOS_FAILED, SOS_OUTCOME_HOLD_MS } = await import("../home_screen");
 
 type Json = Record<string, unknown>;
 
@@ -249,6 +249,40 @@ describe("outcomes and events", () => {
     await settle();
     expect(app.calls.filter((c) => c === "sos")).toHaveLength(1);
     expect(toasts).toEqual([{ text: SOS_SENDING, error: false }, { text, error }]);
+  });
+
+  test("news arriving right after an SOS waits until its outcome has been read", async () => {
+    vi.useFakeTimers({ toFake: ["performance", "requestAnimationFrame", "cancelAnimationFrame"] });
+    const app = new FakeApp(family());
+    app.sosResult = 2;
+    const view = show(app);
+    const button = view.container.querySelector(".qv-sos-button")!;
+    fireEvent.pointerDown(button, { pointerId: 1, button: 0, pointerType: "touch" });
+    act(() => vi.advanceTimersByTime(3100));
+    fireEvent.pointerUp(button, { pointerId: 1, pointerType: "touch" });
+    vi.useRealTimers();
+    await settle();
+    const outcome = [
+      { text: SOS_SENDING, error: false },
+      { text: "Acil durum 2 kişiye bildirildi", error: false },
+    ];
+    expect(toasts).toEqual(outcome);
+
+    // The refresh after the alarm brings older news and a ring outcome.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    app.events.add(
+      FamilyEvent.fromJson({ id: 7, kind: "join", memberId: "ali", memberName: "Ali", circleName: "Ailem" }),
+    );
+    app.noteChannel.add("Ali: telefon çalıyor");
+    await act(async () => await vi.advanceTimersByTimeAsync(SOS_OUTCOME_HOLD_MS - 100));
+    expect(toasts).toEqual(outcome);
+    await act(async () => await vi.advanceTimersByTimeAsync(100));
+    expect(toasts.slice(2).map((t) => t.text)).toEqual(["Ali Ailem çevresine katıldı", "Ali: telefon çalıyor"]);
+
+    // Later news shows at once again.
+    app.noteChannel.add("Ali: telefona ulaşılamadı (kapalı ya da internet yok)");
+    await act(async () => await vi.advanceTimersByTimeAsync(0));
+    expect(toasts).toHaveLength(5);
   });
 
   test("an SOS that fails in an unforeseen way still tells the user, in red", async () => {
