@@ -7,6 +7,8 @@
 import { Capacitor } from "@capacitor/core";
 
 import type { Platform } from "./index";
+import { App } from "@capacitor/app";
+import { installBackButton } from "./native/back_button";
 import { createNativePlatform } from "./native/index";
 import { createWebPlatform } from "./web/index";
 
@@ -17,5 +19,7 @@ export function choosePlatform(isNative: () => boolean = () => Capacitor.isNativ
   } catch {
     native = false;
   }
-  return native ? createNativePlatform() : createWebPlatform();
+  if (!native) return createWebPlatform();
+  installBackButton(App);
+  return createNativePlatform();
 }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, useRef, type ReactElement, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from "react";
 import { IonNav } from "@ionic/react";
 
 /** The navigation stack of full pages over the stage screen. */
@@ -25,6 +25,13 @@ export function useNav(): Nav {
 export function useOptionalNav(): Nav | null {
   return useContext(NavContext);
 }
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+}
+
+/** Below Ionic's dialogs and sheets (100), which close first; above leaving the app. */
+export const BACK_PAGE_PRIORITY = 0;
 
 type NavElement = HTMLElement & {
   push(component: () => ReactElement): Promise<boolean>;
@@ -71,6 +78,19 @@ export function NavStack({ root }: { root: () => ReactNode }) {
     }),
     [],
   );
+  // The hardware back key (Android) closes the topmost page; on the stage
+  // screen it is passed on to the platform's own handling.
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as CustomEvent<BackButtonDetail>).detail.register(BACK_PAGE_PRIORITY, async (next) => {
+        const el = ref.current;
+        if (el && (await el.getLength()) > 1) await el.pop();
+        else next();
+      });
+    };
+    document.addEventListener("ionBackButton", onBack);
+    return () => document.removeEventListener("ionBackButton", onBack);
+  }, []);
   // The root function must keep its identity: ion-nav resets the whole stack
   // when its root property changes.
   const stableRoot = useMemo(() => () => <>{rootRef.current()}</>, []);
