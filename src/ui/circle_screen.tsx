@@ -29,7 +29,7 @@ import { ApiError } from "../core/api";
 import { ALARM_RED, Icon, MemberAvatar, confirm, hm, locationNote, toast, two } from "./common";
 import { useApp } from "./use_app";
 import { useNav } from "./nav";
-import { BackButton, TextDialog, useShown, useTextDialog } from "./circles_screen";
+import { BackButton, TextDialog, useShown, useTextDialog } from "./page_parts";
 import { PlacesScreen } from "./places_screen";
 
 /** "{dd}.{mm} {time}" in local time. */

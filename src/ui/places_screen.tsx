@@ -22,7 +22,7 @@ import type { AppState } from "../core/app_state";
 import type { Place } from "../core/models";
 import { ApiError } from "../core/api";
 import { Icon, TEAL, confirm, toast } from "./common";
-import { BackButton, Dialog, useShown } from "./circles_screen";
+import { BackButton, Dialog, useShown } from "./page_parts";
 
 export interface GeoCenter {
   lat: number;

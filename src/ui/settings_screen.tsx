@@ -25,7 +25,7 @@ import type { Tracker } from "../core/tracker";
 import { ApiError } from "../core/api";
 import { ALARM_RED, ColorPicker, Icon, MemberAvatar, TEAL, ago, confirm, hm, toast } from "./common";
 import { useNav } from "./nav";
-import { BackButton, Dialog, useShown } from "./circles_screen";
+import { BackButton, Dialog, useShown } from "./page_parts";
 import { CirclesScreen } from "./circles_screen";
 import { PermissionsScreen } from "./permissions_screen";
 
