@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 
-import type { PositionStreamSettings } from "../index";
+import { POSITION_STREAM } from "../../core/tracker";
 import { NativeGeolocation, type NativeGeolocationPlugins } from "./geolocation";
 import type { CallbackError, Location, QovelPermissionStates } from "./plugins";
 
@@ -43,22 +43,8 @@ function fakes(states: QovelPermissionStates = GRANTED_ALWAYS, locationOn = true
   return { plugins, geo, watchers };
 }
 
-const STREAM: PositionStreamSettings = {
-  accuracy: "high",
-  distanceFilterMeters: 25,
-  intervalMs: 60_000,
-  forceLocationManager: false,
-  foregroundNotification: {
-    title: "Qovel açık",
-    text: "Konumunuz yalnız çevrenizdekilerle paylaşılıyor.",
-    channelName: "Background Location",
-    iconName: "ic_launcher",
-    iconType: "mipmap",
-    ongoing: true,
-    wakeLock: true,
-    wifiLock: false,
-  },
-};
+// The settings the tracker opens its stream with.
+const STREAM = POSITION_STREAM;
 
 function fix(overrides: Partial<Location> = {}): Location {
   return {

@@ -5,9 +5,8 @@
 // any other scheme (intent:, file:, content:) or a package by name.
 
 import type { LaunchMode, Launcher } from "../index";
+import { allowedScheme } from "../links";
 import type { AppLauncher } from "./plugins";
-
-const SCHEMES = new Set(["tel:", "sms:", "http:", "https:"]);
 
 export class NativeLauncher implements Launcher {
   private readonly plugin: AppLauncher;
@@ -17,13 +16,7 @@ export class NativeLauncher implements Launcher {
   }
 
   async open(url: string, _mode: LaunchMode = "default"): Promise<boolean> {
-    let scheme: string;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      return false;
-    }
-    if (!SCHEMES.has(scheme)) return false;
+    if (allowedScheme(url) === null) return false;
     try {
       return (await this.plugin.openUrl({ url })).completed === true;
     } catch {

@@ -3,6 +3,7 @@
 // can ever be opened from a text that came from the server.
 
 import type { LaunchMode, Launcher } from "../index";
+import { allowedScheme, DIAL_SCHEMES } from "../links";
 
 export interface WebLauncherEnv {
   /** Opens a web link in a new browsing context. */
@@ -22,9 +23,6 @@ function defaultEnv(): WebLauncherEnv {
   };
 }
 
-const APP_SCHEMES = new Set(["tel:", "sms:"]);
-const WEB_SCHEMES = new Set(["http:", "https:"]);
-
 export class WebLauncher implements Launcher {
   private readonly env: WebLauncherEnv;
 
@@ -35,24 +33,14 @@ export class WebLauncher implements Launcher {
   // A web link always opens beside the app, whatever the mode: leaving the
   // app's own page would end what the app was doing.
   async open(url: string, _mode: LaunchMode = "default"): Promise<boolean> {
-    let scheme: string;
+    const scheme = allowedScheme(url);
+    if (scheme === null) return false;
     try {
-      scheme = new URL(url).protocol;
+      if (DIAL_SCHEMES.has(scheme)) this.env.assign(url);
+      else this.env.openWindow(url);
+      return true;
     } catch {
       return false;
     }
-    try {
-      if (APP_SCHEMES.has(scheme)) {
-        this.env.assign(url);
-        return true;
-      }
-      if (WEB_SCHEMES.has(scheme)) {
-        this.env.openWindow(url);
-        return true;
-      }
-    } catch {
-      return false;
-    }
-    return false;
   }
 }
