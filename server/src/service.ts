@@ -273,6 +273,11 @@ export class Qovel {
     // delivers emergencies. Events from before the viewer joined stay hidden.
     // The id bound sits on the circle index, so that a refresh reads only the
     // events it has not seen, however long the circles' history grows.
+    // A phone that already holds events gets the oldest page after the one it
+    // has, so a long spell offline is caught up page by page and nothing is
+    // skipped; a phone that holds none (a fresh start) gets the newest page.
+    // Either way the page is listed newest first, as the app reads it.
+    const catchUp = since > 0;
     const rows = this.q(
         `SELECT e.id, e.kind, e.person_id, e.member_name, e.text, e.lat, e.lng, e.at,
                 MIN(c.id) AS circle_id, c.name AS circle_name
@@ -283,7 +288,7 @@ export class Qovel {
           WHERE ec.event_id > MAX(?, m.since_event)
             AND (m.notify = 1 OR e.kind IN ('sos', 'sos_end'))
           GROUP BY e.id
-          ORDER BY e.id DESC
+          ORDER BY e.id ${catchUp ? "ASC" : "DESC"}
           LIMIT ${EVENTS_PAGE}`,
       )
       .all(personId, since) as {
@@ -298,6 +303,7 @@ export class Qovel {
       circle_id: string;
       circle_name: string;
     }[];
+    if (catchUp) rows.reverse();
     return {
       events: rows.map((r) => ({
         id: r.id,
@@ -589,14 +595,23 @@ export class Qovel {
     for (const pl of places) {
       let inside = pl.inside === 1;
       const before = inside;
+      let crossings = 0;
       for (const pt of track) {
         const d = distanceM(pt.lat, pt.lng, pl.lat, pl.lng);
-        if (!inside && d <= pl.radius) {
-          inside = true;
-          if (!silent && pl.share === 2) this.addEvent("place_enter", person, [pl.circle_id], pl.name, pl);
-        } else if (inside && d > pl.radius + EXIT_MARGIN_M) {
-          inside = false;
-          if (!silent && pl.share === 2) this.addEvent("place_exit", person, [pl.circle_id], pl.name, pl);
+        if ((!inside && d <= pl.radius) || (inside && d > pl.radius + EXIT_MARGIN_M)) {
+          inside = !inside;
+          crossings++;
+        }
+      }
+      // One batch tells at most one arrival and one departure per place, or a
+      // batch hopping in and out could bury the feed (and the alarms in it)
+      // under thousands of events. What it tells still ends where the phone
+      // is: an odd number of crossings is the one change from before to now,
+      // an even number is a visit (or an absence) that began and ended.
+      if (crossings > 0 && !silent && pl.share === 2) {
+        const kinds = before ? ["place_exit", "place_enter"] : ["place_enter", "place_exit"];
+        for (const kind of crossings % 2 === 1 ? kinds.slice(0, 1) : kinds) {
+          this.addEvent(kind, person, [pl.circle_id], pl.name, pl);
         }
       }
       if (inside !== before || pl.inside === null) set.run(pl.id, person.id, inside ? 1 : 0);

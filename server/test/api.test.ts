@@ -359,6 +359,21 @@ describe("events", () => {
     expect((await x.events()).every((e) => e.memberId === x.id)).toBe(true);
   });
 
+  test("a phone catching up after `since` gets the oldest page first, each page newest first, every event once", async () => {
+    const [a, b] = [await t.phone("Ayşe"), await t.phone("Ali")];
+    await t.circle("Ailem", a, b);
+    const since = (await b.events())[0].id;
+    await a.post("sos", {});
+    for (let i = 0; i < 250; i++) await a.post("ok");
+    const first = await b.events(since);
+    expect(first).toHaveLength(200);
+    expect(first.at(-1)).toMatchObject({ id: since + 1, kind: "sos" });
+    expect(first.map((e) => e.id)).toEqual([...Array(200)].map((_, i) => since + 200 - i));
+    const second = await b.events(first[0].id);
+    expect(second.map((e) => e.id)).toEqual([...Array(51)].map((_, i) => since + 251 - i));
+    expect(await b.events(second[0].id)).toEqual([]);
+  });
+
   test("an event reaching the viewer through two circles arrives once", async () => {
     const [a, b] = [await t.phone("Ayşe"), await t.phone("Ali")];
     await t.circle("Ailem", a, b);

@@ -115,6 +115,21 @@ describe("places", () => {
     expect(memberIn(await a.state(), circle.id, b.id)!.place).toBeNull();
   });
 
+  // Metres from the place centre, oldest point first; the last column is where the member ends up.
+  test.each([
+    ["in and out 250 times from outside", 800, [...Array(250)].flatMap(() => [20, 700]), [["place_enter", "Ev"], ["place_exit", "Ev"]], null],
+    ["in and out, ending inside", 800, [20, 700, 20, 700, 20], [["place_enter", "Ev"]], "Ev"],
+    ["out and in 100 times from inside", 10, [...Array(100)].flatMap(() => [700, 20]), [["place_exit", "Ev"], ["place_enter", "Ev"]], "Ev"],
+    ["out and back, ending outside", 10, [700, 20, 700], [["place_exit", "Ev"]], null],
+  ])("one batch hopping %s tells at most one arrival and one departure", async (_label, start, track, expected, place) => {
+    await b.post("location", at(north(HOME.lat, HOME.lng, start), 600));
+    const before = (await kinds(a)).length;
+    const n = track.length;
+    await b.post("location", { points: track.map((m, i) => ({ ...north(HOME.lat, HOME.lng, m), acc: 5, agoSec: n - i })) });
+    expect((await kinds(a)).reverse().slice(before)).toEqual(expected);
+    expect(memberIn(await a.state(), circle.id, b.id)!.place).toBe(place);
+  });
+
   test("a place drawn around someone already there is no arrival", async () => {
     await b.post("location", at({ lat: 40, lng: 28 }));
     await a.post(`circles/${circle.id}/places`, { name: "Okul", lat: 40, lng: 28, radius: 300 });
