@@ -259,11 +259,17 @@ export class AppState {
   _connect(serverUrl: string, token: string): void {
     const api = new QovelApi(serverUrl, token);
     this.api = api;
+    const pairing = this.pairing;
     if (this.tracker) this.tracker.stop();
     this.tracker = new Tracker({
       upload: (points: GeoPoint[], status: Json) => api.location(points, status),
       sendPing: (status: Json) => api.ping(status),
-      onResponse: (reply: Json) => this._onResponse(reply),
+      // A heartbeat or upload still in flight when the phone was unpaired (or
+      // paired anew) answers for a pairing that is over: its commands must not
+      // ring a phone that has left the home screen, where no "DURDUR" is shown.
+      onResponse: (reply: Json) => {
+        if (this.api === api && this.pairing === pairing) this._onResponse(reply);
+      },
       geolocation: this.platform.geolocation,
       battery: this.platform.battery,
     });
@@ -372,7 +378,10 @@ export class AppState {
     if (fetched.length > 0) {
       const previousId = this.lastEventId;
       const first = previousId === 0;
-      this.lastEventId = fetched[0].id;
+      // The page's newest id, and never lower than what was already taken: a
+      // server that lists an older event first must not make the next fetch
+      // ask again for events already posted.
+      this.lastEventId = fetched.reduce((newest, e) => Math.max(newest, e.id), previousId);
       this.events = fetched.concat(this.events).slice(0, EVENTS_KEPT);
       if (!first) {
         const myId = data.me?.id ?? "";

@@ -103,6 +103,35 @@ describe("receiving commands", () => {
     expect([...h.app.handledCommands]).toEqual([1]);
   });
 
+  test.each([
+    { name: "unpairing", repair: false },
+    { name: "pairing anew", repair: true },
+  ])("a heartbeat reply of the old pairing that arrives after $name runs no command", async ({ repair }) => {
+    const h = await paired();
+    h.platform.deviceChannel.answer("ring", true);
+    const oldTracker = h.app.tracker!;
+    let answer!: () => void;
+    h.server.on("POST ping", () => new Promise((r) => (answer = () => r({ body: { commands: [ringCommand(9)] } }))));
+    const beat = oldTracker.ping();
+    while (!answer) await new Promise((r) => setImmediate(r));
+    await h.app._unpair();
+    if (repair) h.app._connect(h.server.url, "tok-new");
+    answer();
+    await beat;
+    await settled();
+    expect(h.platform.deviceChannel.callsOf("ring")).toEqual([]);
+    expect(h.app.ringingFrom).toBeNull();
+    expect(h.app.handledCommands.has(9)).toBe(false);
+    // The current pairing's own replies still run their commands.
+    if (repair) {
+      h.server.on("POST ping", { body: { commands: [ringCommand(10)] } });
+      h.server.on("POST commands/10/done", { body: {} });
+      await h.app.tracker!.ping();
+      await settled();
+      expect(h.platform.deviceChannel.callsOf("ring")).toHaveLength(1);
+    }
+  });
+
   test("commands in upload replies reach the app through the tracker", async () => {
     const h = await paired();
     h.server.on("POST ping", { body: { commands: [{ id: 11, kind: "x" }] } });

@@ -93,6 +93,21 @@ describe("refresh: events", () => {
     expect(posted.map((e) => e.id)).toEqual([4]);
   });
 
+  test.each([
+    { name: "an older event listed first", events: [2, 5, 4], since: "5", posted: [4, 5] },
+    { name: "a page of events already taken", events: [2, 1], since: "3", posted: [] },
+  ])("the newest known id only grows: $name", async ({ events, since, posted: expected }) => {
+    const { h, posted } = await running();
+    h.server.on("GET events", { body: { events: events.map((id) => event(id, "ok", "m2")) } });
+    await h.app.refresh();
+    h.server.on("GET events", { body: { events: [] } });
+    await h.app.refresh();
+    await flushChannel();
+    expect(h.server.calls("GET events").at(-1)!.query.since).toBe(since);
+    expect(h.app.lastEventId).toBe(Number(since));
+    expect(posted.map((e) => e.id).sort()).toEqual(expected);
+  });
+
   test("overlapping refreshes run one after the other and post each event once", async () => {
     const { h, posted } = await running();
     const gate = deferred<void>();

@@ -87,8 +87,9 @@ async function settle(t: Tracker): Promise<void> {
   await until(() => !t.sending && !t.pinging, "the tracker to go idle");
 }
 
+/** A fix told apart from the others by its accuracy, which may be any count of metres. */
 function point(i: number): GeoPoint {
-  return new GeoPoint({ lat: i, lng: 0, acc: 5, at: new Date() });
+  return new GeoPoint({ lat: 41, lng: 29, acc: i, at: new Date() });
 }
 
 describe("queue and uploads", () => {
@@ -96,8 +97,8 @@ describe("queue and uploads", () => {
     const { tracker } = setup();
     for (let i = 0; i < 501; i++) tracker._add(point(i));
     expect(tracker.queue).toHaveLength(500);
-    expect(tracker.queue[0].lat).toBe(1);
-    expect(tracker.queue[499].lat).toBe(500);
+    expect(tracker.queue[0].acc).toBe(1);
+    expect(tracker.queue[499].acc).toBe(500);
   });
 
   test("uploads go in batches of the 100 oldest fixes, with the status keys beside the points", async () => {
@@ -110,7 +111,7 @@ describe("queue and uploads", () => {
     expect(tracker.queue).toHaveLength(50);
 
     const [first, second] = bodies("location");
-    const lats = (b: Record<string, unknown>) => (b.points as Array<{ lat: number }>).map((p) => p.lat);
+    const lats = (b: Record<string, unknown>) => (b.points as Array<{ acc: number }>).map((p) => p.acc);
     expect(lats(first)).toEqual(Array.from({ length: 100 }, (_, i) => i));
     expect(lats(second)).toEqual(Array.from({ length: 100 }, (_, i) => i + 100));
     expect(Object.keys(first)).toEqual(["points", "battery", "charging"]);
@@ -208,6 +209,71 @@ describe("queue and uploads", () => {
     await t.flush();
     expect(t.queue).toEqual([]);
     expect(t.lastError).toBe("Komut bir nesne değil");
+  });
+});
+
+describe("fixes the server would refuse", () => {
+  const at = new Date();
+  test.each<[string, ConstructorParameters<typeof GeoPoint>[0], Record<string, unknown> | null]>([
+    ["an ordinary fix", { lat: 41, lng: 29, acc: 5, speed: 3, at }, { lat: 41, lng: 29, acc: 5, speed: 3 }],
+    ["the edges of every range", { lat: -90, lng: 180, acc: 0, speed: 1000, at }, { lat: -90, lng: 180, acc: 0, speed: 1000 }],
+    ["a latitude beyond the pole", { lat: 90.5, lng: 29, acc: 5, at }, null],
+    ["a longitude beyond 180", { lat: 41, lng: -181, acc: 5, at }, null],
+    ["no latitude at all", { lat: Number.NaN, lng: 29, acc: 5, at }, null],
+    ["an endless accuracy", { lat: 41, lng: 29, acc: Number.POSITIVE_INFINITY, at }, null],
+    ["a negative accuracy", { lat: 41, lng: 29, acc: -1, at }, null],
+    ["a fix without a time", { lat: 41, lng: 29, acc: 5, at: new Date(Number.NaN) }, null],
+    ["a speed no phone reaches: kept without it", { lat: 41, lng: 29, acc: 5, speed: 5000, at }, { lat: 41, lng: 29, acc: 5 }],
+  ])("%s", (_name, init, queued) => {
+    const { tracker } = setup();
+    tracker._add(new GeoPoint(init));
+    expect(tracker.queue.map((p) => ({ ...p.toJson(), agoSec: undefined }))).toEqual(
+      queued === null ? [] : [{ ...queued, agoSec: undefined }],
+    );
+  });
+
+  // This server refuses any batch holding the points 2 or 4, as a server with
+  // narrower ranges than ours would.
+  const picky = (request: { text: string }): ScriptedReply => {
+    const body = JSON.parse(request.text) as { points: { acc: number }[] };
+    if (body.points.some((p) => p.acc === 2 || p.acc === 4)) {
+      return { status: 400, body: { error: { code: "bad_points", message: "Konum noktası geçersiz" } } };
+    }
+    return { body: { sos: true } };
+  };
+
+  test("a refused batch goes again point by point: only the refused points are dropped, with a note", async () => {
+    const { tracker, replies } = setup();
+    server.handle(picky);
+    for (let i = 0; i < 6; i++) tracker._add(point(i));
+    await tracker.flush();
+    expect(tracker.queue).toEqual([]);
+    const sent = bodies("location").map((b) => (b.points as { acc: number }[]).map((p) => p.acc));
+    expect(sent).toEqual([[0, 1, 2, 3, 4, 5], [0], [1], [2], [3], [4], [5]]);
+    expect(tracker.lastError).toBe("Sunucu 2 konum noktasını kabul etmedi; bunlar atıldı");
+    expect(tracker.sosMode).toBe(true);
+    expect(replies).toEqual([{ sos: true }]);
+    // The queue moves on: the next upload goes in one piece and clears the note.
+    tracker._add(point(7));
+    await tracker.flush();
+    expect(bodies("location").at(-1)!.points).toHaveLength(1);
+    expect(tracker.lastError).toBeNull();
+  });
+
+  const refusal = (code: string): ScriptedReply => ({ status: 400, body: { error: { code, message: "Geçersiz" } } });
+  test.each<[string, (n: number) => ScriptedReply, number[], number]>([
+    // the batch is refused for its points, then the third single upload finds no server
+    ["the connection drops while going point by point", (n) => (n === 0 ? refusal("bad_points") : n < 3 ? { body: {} } : "drop"), [2, 3], 4],
+    ["the status keys are refused, not the points", () => refusal("bad_volume"), [0, 1, 2, 3], 1],
+  ])("nothing good is dropped when %s", async (_name, reply, left, requests) => {
+    const { tracker } = setup();
+    let n = 0;
+    server.handle(() => reply(n++));
+    for (let i = 0; i < 4; i++) tracker._add(point(i));
+    await tracker.flush();
+    expect(tracker.queue.map((p) => p.acc)).toEqual(left);
+    expect(bodies("location")).toHaveLength(requests);
+    expect(tracker.lastError).not.toBeNull();
   });
 });
 
@@ -350,7 +416,7 @@ describe("start and stop", () => {
       null,
     ]);
     expect(vi.getTimerCount()).toBe(0);
-    expect(tracker.queue.map((p) => p.lat)).toEqual([7]);
+    expect(tracker.queue.map((p) => p.acc)).toEqual([7]);
     // A fix that the cancelled stream still delivers is not taken.
     platform.geolocation.streams[0].onPosition(position(9, 9));
     expect(tracker.queue).toHaveLength(1);

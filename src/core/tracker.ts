@@ -12,6 +12,7 @@ import type {
 } from "../platform/index";
 import { GeoPoint } from "./models";
 import { Device } from "./device";
+import { ApiError } from "./api";
 
 /** The status keys that go with every upload and heartbeat, each only when known. */
 export type StatusMap = Record<string, unknown>;
@@ -71,6 +72,30 @@ function errorText(e: unknown): string {
   if (e instanceof Error && e.message) return e.message;
   if (typeof e === "string" && e) return e;
   return "Bilinmeyen hata";
+}
+
+function inRange(value: number, min: number, max: number): boolean {
+  return Number.isFinite(value) && value >= min && value <= max;
+}
+
+/**
+ * A fix as the server will take it, or null when it never would. The server
+ * refuses a whole batch for one point out of its ranges, so such a fix must
+ * not enter the queue, where it would block every later upload. A speed out
+ * of range is the provider's noise: the position itself still counts.
+ */
+export function acceptableFix(point: GeoPoint): GeoPoint | null {
+  if (!inRange(point.lat, -90, 90) || !inRange(point.lng, -180, 180) || !inRange(point.acc, 0, 1e7)) return null;
+  if (!Number.isFinite(point.at.getTime())) return null;
+  if (point.speed !== null && !inRange(point.speed, 0, 1000)) {
+    return new GeoPoint({ lat: point.lat, lng: point.lng, acc: point.acc, speed: null, at: point.at });
+  }
+  return point;
+}
+
+/** The server refused the points of an upload (as opposed to its status keys, or not answering). */
+function refusedPoints(e: unknown): boolean {
+  return e instanceof ApiError && e.status === 400 && e.code === "bad_points";
 }
 
 function asReply(value: unknown): ServerReply {
@@ -205,14 +230,18 @@ export class Tracker {
     try {
       const batch = this.queue.slice(0, BATCH_SIZE);
       const status = await this.status();
-      const reply = asReply(await this.upload(batch, status));
-      // Fixes that arrived during the upload are not in the batch and stay queued.
-      const sent = new Set(batch);
-      const kept = this.queue.filter((point) => !sent.has(point));
-      this.queue.length = 0;
-      this.queue.push(...kept);
-      this.lastSent = new Date();
-      this.lastError = null;
+      let reply: ServerReply | null;
+      let refused = 0;
+      try {
+        reply = asReply(await this.upload(batch, status));
+        this._remove(batch);
+      } catch (e) {
+        if (!refusedPoints(e) || batch.length === 0) throw e;
+        ({ reply, refused } = await this._uploadOneByOne(batch, status));
+      }
+      if (reply !== null) this.lastSent = new Date();
+      this.lastError = refused > 0 ? `Sunucu ${refused} konum noktasını kabul etmedi; bunlar atıldı` : null;
+      if (reply === null) return;
       this.setSos(reply.sos === true);
       await this.onResponse(reply);
     } catch (e) {
@@ -220,6 +249,39 @@ export class Tracker {
     } finally {
       this.sending = false;
     }
+  }
+
+  /**
+   * After the server refused a batch for its points: each point alone, so
+   * that only the ones it cannot take are dropped and the good ones still go.
+   * A failure other than a refusal ends the round; what was not sent yet
+   * stays queued for the next flush. Gives the last reply (null when every
+   * point was refused) and how many points were dropped.
+   */
+  private async _uploadOneByOne(
+    batch: GeoPoint[],
+    status: StatusMap,
+  ): Promise<{ reply: ServerReply | null; refused: number }> {
+    let reply: ServerReply | null = null;
+    let refused = 0;
+    for (const point of batch) {
+      try {
+        reply = asReply(await this.upload([point], status));
+      } catch (e) {
+        if (!refusedPoints(e)) throw e;
+        refused++;
+      }
+      this._remove([point]);
+    }
+    return { reply, refused };
+  }
+
+  /** Takes exactly these fixes out of the queue; fixes that arrived meanwhile stay. */
+  private _remove(points: GeoPoint[]): void {
+    const sent = new Set(points);
+    const kept = this.queue.filter((point) => !sent.has(point));
+    this.queue.length = 0;
+    this.queue.push(...kept);
   }
 
   /** One fix now: the current position, else the last known one, else null. Never fails. */
@@ -261,7 +323,9 @@ export class Tracker {
   }
 
   /** Appends a fix, dropping the oldest beyond the queue limit. */
-  _add(point: GeoPoint): void {
+  _add(fix: GeoPoint): void {
+    const point = acceptableFix(fix);
+    if (point === null) return;
     this.queue.push(point);
     if (this.queue.length > QUEUE_LIMIT) this.queue.shift();
   }
