@@ -4,7 +4,7 @@ import { defineConfig } from "vitest/config";
 // `// @vitest-environment happy-dom` line at the top of the file.
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     // Ionic under happy-dom prints whole DOM objects on console.error; keep the
