@@ -261,8 +261,19 @@ export class AppState {
     this.api = api;
     const pairing = this.pairing;
     if (this.tracker) this.tracker.stop();
+    // The first fixes a new pairing gets onto the server are fetched back at
+    // once, so that the user's own row shows a position right after setup
+    // instead of "konum yok" until the next periodic refresh.
+    let fetchedOwnPosition = false;
     this.tracker = new Tracker({
-      upload: (points: GeoPoint[], status: Json) => api.location(points, status),
+      upload: async (points: GeoPoint[], status: Json) => {
+        const reply = await api.location(points, status);
+        if (!fetchedOwnPosition && points.length > 0 && this.api === api) {
+          fetchedOwnPosition = true;
+          void this.refresh().catch(() => {});
+        }
+        return reply;
+      },
       sendPing: (status: Json) => api.ping(status),
       // A heartbeat or upload still in flight when the phone was unpaired (or
       // paired anew) answers for a pairing that is over: its commands must not

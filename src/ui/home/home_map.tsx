@@ -5,10 +5,8 @@
 
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { createPortal } from "react-dom";
-import L from "leaflet";
-import "leaflet/dist/leaflet.css";
 import type { Member, Place } from "../../core/models";
-import { buildConfig } from "../../config";
+import { L, createMapView } from "../map/map_view";
 import { MemberAvatar } from "../common";
 import { circleLayers } from "./map_layers";
 
@@ -120,23 +118,7 @@ export function HomeMap({
 
   useLayoutEffect(() => {
     const el = container.current!;
-    const map = L.map(el, {
-      center: INITIAL_CENTER,
-      zoom: INITIAL_ZOOM,
-      zoomSnap: 0,
-      zoomDelta: 1,
-      wheelPxPerZoomLevel: 120,
-      attributionControl: false,
-      zoomControl: false,
-    });
-    L.control.attribution({ prefix: false, position: "bottomright" }).addTo(map);
-    L.tileLayer(buildConfig.tileUrlTemplate, {
-      tileSize: 256,
-      minZoom: 0,
-      maxNativeZoom: 19,
-      maxZoom: 21,
-      attribution: "OpenStreetMap",
-    }).addTo(map);
+    const map = createMapView(el, { center: INITIAL_CENTER, zoom: INITIAL_ZOOM });
     circles.current = L.layerGroup().addTo(map);
     mapRef.current = map;
     controller.attach(map);

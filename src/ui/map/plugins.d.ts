@@ -1,0 +1,3 @@
+declare module "leaflet-rotate";
+declare module "leaflet-doubletapdrag";
+declare module "leaflet-doubletapdragzoom";
