@@ -19,6 +19,7 @@ const MAX_CIRCLES_PER_PERSON = 50;
 const MAX_MEMBERS_PER_CIRCLE = 100;
 const MAX_PLACES_PER_CIRCLE = 100;
 const EVENTS_PAGE = 200;
+const WEEK_SEC = 7 * 24 * 3600;
 
 // Failed join attempts allowed in a window before the server answers 429.
 // Six digits are easy to guess by brute force without such a limit.
@@ -252,10 +253,11 @@ export class Qovel {
     circleIds: string[],
     text: string | null = null,
     pos: { lat: number; lng: number } | null = null,
+    at: number = this.now(),
   ): void {
     if (circleIds.length === 0) return;
     const info = this.q("INSERT INTO events (kind, person_id, member_name, text, lat, lng, at) VALUES (?, ?, ?, ?, ?, ?, ?)")
-      .run(kind, person.id, person.name, text, pos?.lat ?? null, pos?.lng ?? null, this.now());
+      .run(kind, person.id, person.name, text, pos?.lat ?? null, pos?.lng ?? null, at);
     const link = this.q("INSERT OR IGNORE INTO event_circles (event_id, circle_id) VALUES (?, ?)");
     for (const c of circleIds) link.run(info.lastInsertRowid, c);
   }
@@ -703,15 +705,22 @@ export class Qovel {
     const pos = hasPos
       ? { lat: v.lat(body.lat), lng: v.lng(body.lng), acc: body.acc === undefined || body.acc === null ? null : v.acc(body.acc) }
       : null;
+    // An alarm the phone kept while it could not reach the server says how
+    // long ago it was raised: the alarm and its position carry that moment.
+    const agoSec = body.agoSec === undefined || body.agoSec === null
+      ? 0
+      : Math.trunc(v.number(body.agoSec, "agoSec", 0, WEEK_SEC, "Süre 0 ile 604800 saniye arasında olmalı"));
     return this.db.transaction(() => {
-      const now = this.now();
-      this.q("UPDATE persons SET sos = 1, sos_at = ? WHERE id = ?").run(now, personId);
-      if (pos) {
+      const at = this.now() - agoSec * 1000;
+      this.q("UPDATE persons SET sos = 1, sos_at = ? WHERE id = ?").run(at, personId);
+      const before = this.person(personId);
+      // A position uploaded since the alarm was raised is newer and stays.
+      if (pos && (before.loc_at === null || before.loc_at <= at)) {
         this.q("UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = NULL, loc_at = ? WHERE id = ?")
-          .run(pos.lat, pos.lng, pos.acc, now, personId);
+          .run(pos.lat, pos.lng, pos.acc, at, personId);
       }
       const circles = this.sosCircles(personId);
-      this.addEvent("sos", this.person(personId), circles, null, pos);
+      this.addEvent("sos", this.person(personId), circles, null, pos, at);
       if (circles.length === 0) return { notified: 0 };
       const marks = circles.map(() => "?").join(", ");
       const row = this.q(`SELECT COUNT(DISTINCT person_id) AS n FROM members WHERE circle_id IN (${marks}) AND person_id <> ?`)

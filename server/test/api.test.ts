@@ -422,6 +422,25 @@ describe("events", () => {
 });
 
 describe("emergency", () => {
+  test("an alarm kept on the phone carries the moment it was raised; a newer upload keeps its position", async () => {
+    const [a, b] = [await t.phone("Ayşe"), await t.phone("Ali")];
+    const c = await t.circle("Ailem", a, b);
+    const iso = (ms: number) => new Date(ms).toISOString().replace(".000", "");
+    await a.post("location", { points: [{ lat: 40, lng: 28, acc: 5, agoSec: 600 }] });
+    t.advance(900_000);
+    expect((await a.post("sos", { lat: 41, lng: 29, acc: 9, agoSec: 300 })).status).toBe(200);
+    const raised = t.now() - 300_000;
+    expect((await b.events())[0]).toMatchObject({ kind: "sos", lat: 41, at: iso(raised) });
+    expect(memberIn(await b.state(), c.id, a.id)).toMatchObject({ lat: 41, locAt: iso(raised) });
+    // A fix from after the alarm reached the server first: the alarm does not move the position back.
+    await a.post("location", { points: [{ lat: 42, lng: 30, acc: 5, agoSec: 0 }] });
+    await a.post("sos", { lat: 41, lng: 29, acc: 9, agoSec: 60 });
+    expect(memberIn(await b.state(), c.id, a.id)).toMatchObject({ lat: 42, locAt: iso(t.now()) });
+    for (const agoSec of [-1, "5", 604801]) {
+      expect((await a.post("sos", { agoSec })).body.error.code).toBe("bad_agoSec");
+    }
+  });
+
   test("sos counts distinct other members of the circles it goes to and shows the alarm there", async () => {
     const [a, b, c, d] = [await t.phone("Ayşe"), await t.phone("Ali"), await t.phone("Can"), await t.phone("Deniz")];
     const one = await t.circle("Ailem", a, b, c);

@@ -3,7 +3,16 @@
 // whose message can be shown to the user as it is. Callers see either a JSON
 // object or an `ApiError`; never an HTTP status or a network exception.
 
-import { Command, FamilyEvent, GeoPoint, isJsonObject, readObjectList, readText, type JsonObject } from "./models";
+import {
+  Command,
+  FamilyEvent,
+  GeoPoint,
+  isJsonObject,
+  MAX_AGO_SEC,
+  readObjectList,
+  readText,
+  type JsonObject,
+} from "./models";
 
 export const API_PREFIX = "/api/v1/";
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -125,6 +134,12 @@ export class QovelApi {
   /** The HTTP client that carries every request of this object. */
   readonly client: FetchFn;
   readonly timeoutMs: number;
+  /**
+   * Told whenever the server answered a request, whatever the status: the
+   * server is reachable again, so work that waited for it (an alarm raised
+   * offline) can go now.
+   */
+  onReply: (() => void) | null = null;
 
   constructor(baseUrl: string, token: string | null, fetchFn?: FetchFn, timeoutMs: number = DEFAULT_TIMEOUT_MS) {
     this.baseUrl = baseUrl;
@@ -217,6 +232,11 @@ export class QovelApi {
     }
 
     const decoded = decodeBody(reply.bytes);
+    try {
+      this.onReply?.();
+    } catch {
+      // The listener's trouble is not this request's.
+    }
     if (reply.status >= 200 && reply.status <= 299) return decoded;
     throw errorFromReply(reply.status, decoded);
   }
@@ -319,9 +339,17 @@ export class QovelApi {
     await this.send("POST", "pause", { minutes: Math.trunc(minutes) });
   }
 
-  /** Raises the alarm, with the position when there is one; the reply's "notified". */
-  async sos(point: GeoPoint | null): Promise<number | null> {
+  /**
+   * Raises the alarm, with the position when there is one; the reply's
+   * "notified". An alarm that waited on the phone gives the moment it was
+   * raised, which travels as its age in seconds.
+   */
+  async sos(point: GeoPoint | null, raisedAt: Date | null = null): Promise<number | null> {
     const body: JsonObject = point === null ? {} : { lat: point.lat, lng: point.lng, acc: point.acc };
+    if (raisedAt !== null) {
+      const ago = Math.trunc((Date.now() - raisedAt.getTime()) / 1000);
+      body.agoSec = Number.isFinite(ago) ? Math.min(Math.max(ago, 0), MAX_AGO_SEC) : 0;
+    }
     const reply = await this.send("POST", "sos", body);
     return optionalNumber(reply, "notified");
   }

@@ -6,7 +6,7 @@
 
 import type { Platform } from "../platform/index";
 import { AppData, Circle, Command, FamilyEvent, GeoPoint, Member, Place } from "./models";
-import { Store } from "./storage";
+import { Store, type PendingSos } from "./storage";
 import { ApiError, QovelApi } from "./api";
 import { Tracker } from "./tracker";
 import { Device } from "./device";
@@ -56,6 +56,17 @@ export class AppState {
   ringTimer: Timer | null = null;
   lastEventId = 0;
   readonly handledCommands = new Set<number>();
+  /**
+   * An alarm raised while the server could not be reached. It is kept in the
+   * store and goes out as soon as any request reaches the server again.
+   */
+  pendingSos: PendingSos | null = null;
+  /**
+   * How many people the server alerted when an alarm that had waited on the
+   * phone reached it; null when no such alarm is under way. The user's banner
+   * tells it until the emergency ends.
+   */
+  sosDelivered: number | null = null;
 
   /** The platform services; screens reach the clipboard, launcher, permissions and lifecycle here. */
   readonly platform: Platform;
@@ -74,6 +85,10 @@ export class AppState {
   // which unpairing lets land before it clears the store.
   private pairing = 0;
   private cacheWrite: Promise<void> | null = null;
+  private deliveringSos = false;
+  // Bumped when a waiting alarm reaches the server, so that a refresh that
+  // fetched the state before that moment does not read it as ended.
+  private sosEpoch = 0;
 
   constructor(platform: Platform, options: AppStateOptions) {
     this.platform = platform;
@@ -136,6 +151,7 @@ export class AppState {
     const serverUrl = await read(() => this.store.serverUrl());
     const token = await read(() => this.store.deviceToken());
     const cache = await read(() => this.store.stateCache());
+    this.pendingSos = await read(() => this.store.pendingSos());
     if (isObject(cache)) {
       try {
         this.data = AppData.fromJson(cache);
@@ -260,6 +276,11 @@ export class AppState {
     const api = new QovelApi(serverUrl, token);
     this.api = api;
     const pairing = this.pairing;
+    api.onReply = () => {
+      if (this.api === api && this.pairing === pairing && this.pendingSos !== null) {
+        void this._deliverPendingSos().catch(() => {});
+      }
+    };
     if (this.tracker) this.tracker.stop();
     // The first fixes a new pairing gets onto the server are fetched back at
     // once, so that the user's own row shows a position right after setup
@@ -302,6 +323,8 @@ export class AppState {
       this.data = null;
       this.events = [];
       this.lastEventId = 0;
+      this.pendingSos = null;
+      this.sosDelivered = null;
       this.circleId = null;
       this.stage = Stage.setup;
       this.notifyListeners();
@@ -358,6 +381,7 @@ export class AppState {
     const stale = () => this.api !== api || this.pairing !== pairing;
     let data: AppData;
     let fetched: FamilyEvent[];
+    const sosEpoch = this.sosEpoch;
     try {
       const reply = await api.state();
       if (stale()) return;
@@ -406,6 +430,8 @@ export class AppState {
       }
     }
 
+    // The delivered alarm has ended (here or on another of the user's phones).
+    if (this.sosDelivered !== null && sosEpoch === this.sosEpoch && data.me?.sos !== true) this.sosDelivered = null;
     const tracker = this.tracker;
     if (tracker) tracker.setSos(data.inSos.length > 0);
     this.offline = false;
@@ -523,6 +549,7 @@ export class AppState {
    * opened with the help message before this returns.
    */
   async sos(): Promise<number> {
+    const raisedAt = new Date();
     const tracker = this.tracker;
     const point = tracker ? await tracker.current() : null;
     let notified: number | null;
@@ -530,6 +557,9 @@ export class AppState {
       notified = await this._requireApi().sos(point);
     } catch (e) {
       if (e instanceof ApiError) {
+        // Kept before the SMS composer opens, so that a composer that fails
+        // cannot lose the alarm as well.
+        if (alarmCanWait(e)) await this._keepPendingSos({ raisedAt, point });
         await this.sosSms(point);
         return -1;
       }
@@ -565,8 +595,76 @@ export class AppState {
   }
 
   async sosEnd(): Promise<void> {
+    const waited = this.pendingSos !== null;
+    this.sosDelivered = null;
+    if (waited) {
+      // Ended before it reached the server: it never goes out. When it is in
+      // flight at this moment, its delivery ends it again at once.
+      await this._setPendingSos(null);
+      // Nothing to end on the server unless an earlier alarm is under way there.
+      if (this.data?.me?.sos !== true) {
+        this.notifyListeners();
+        return;
+      }
+    }
     await this._requireApi().sosEnd();
     await this.refresh();
+  }
+
+  private async _keepPendingSos(pending: PendingSos): Promise<void> {
+    await this._setPendingSos(pending);
+    this.notifyListeners();
+  }
+
+  private async _setPendingSos(pending: PendingSos | null): Promise<void> {
+    this.pendingSos = pending;
+    try {
+      await this.store.setPendingSos(pending);
+    } catch {
+      // A store that cannot be written still leaves the alarm waiting in
+      // memory for as long as the app runs.
+    }
+  }
+
+  /** Sends the alarm that waited on the phone; runs when a request has reached the server. */
+  async _deliverPendingSos(): Promise<void> {
+    const pending = this.pendingSos;
+    const api = this.api;
+    if (pending === null || api === null || this.deliveringSos) return;
+    this.deliveringSos = true;
+    try {
+      let notified: number | null;
+      try {
+        notified = await api.sos(pending.point, pending.raisedAt);
+      } catch (e) {
+        if (!(e instanceof ApiError)) {
+          notified = null; // taken, with a count that does not read
+        } else if (alarmCanWait(e) || this.api !== api) {
+          return; // the next request that reaches the server tries again
+        } else {
+          // The server refuses this alarm outright; sending it again cannot
+          // help. The user has had the SMS composer already.
+          if (this.pendingSos === pending) await this._setPendingSos(null);
+          this.noteChannel.add(`Acil durum sunucuya iletilemedi: ${e.message}`);
+          this.notifyListeners();
+          return;
+        }
+      }
+      if (this.api !== api) return;
+      if (this.pendingSos !== pending) {
+        // "BİTİR" was pressed while the alarm was on its way.
+        if (this.pendingSos === null) await api.sosEnd().catch(() => {});
+        return;
+      }
+      await this._setPendingSos(null);
+      this.sosEpoch++;
+      this.sosDelivered = notified === null ? 0 : Math.max(0, Math.trunc(notified));
+      if (this.tracker) this.tracker.setSos(true);
+      this.notifyListeners();
+      void this.refresh().catch(() => {});
+    } finally {
+      this.deliveringSos = false;
+    }
   }
 
   async sendOk(): Promise<Json> {
@@ -661,6 +759,17 @@ export class AppState {
     if (this.api === null) throw new ApiError(0, "device_required", "Bu telefon bir sunucuyla eşleşmemiş");
     return this.api;
   }
+}
+
+/**
+ * Whether an alarm that failed this way may wait on the phone and go later:
+ * when nothing answered, or the server failed for a while. A refusal of the
+ * alarm itself, or a phone the server does not know, would fail the same way
+ * again.
+ */
+function alarmCanWait(e: ApiError): boolean {
+  if (e.unpaired) return false;
+  return e.status === 0 || e.status === 408 || e.status === 429 || e.status >= 500;
 }
 
 function textOrNull(value: unknown): string | null {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { MemorySecureStore } from "../platform/memory_secure_store";
 import type { SecureStore } from "../platform/index";
+import { GeoPoint } from "./models";
 import { Store } from "./storage";
 
 const make = (initial?: Record<string, string>) => {
@@ -48,6 +49,36 @@ describe("Store", () => {
     [" 1", false],
   ])("stored permissionsDone %j reads %s", async (stored, expected) => {
     expect(await make({ permissionsDone: stored }).store.permissionsDone()).toBe(expected);
+  });
+
+  test("a waiting alarm survives a restart with its moment and fix, and can be forgotten", async () => {
+    const { secure, store } = make();
+    const raisedAt = new Date(Date.UTC(2026, 2, 5, 6, 0, 0));
+    const point = new GeoPoint({ lat: 41.5, lng: 29.25, acc: 12, at: new Date(raisedAt.getTime() - 2000) });
+    await store.setPendingSos({ raisedAt, point });
+    expect(await new Store(secure).pendingSos()).toEqual({ raisedAt, point: new GeoPoint({ ...point, speed: null }) });
+    await store.setPendingSos({ raisedAt, point: null });
+    expect(await store.pendingSos()).toEqual({ raisedAt, point: null });
+    await store.setPendingSos(null);
+    expect(await store.pendingSos()).toBeNull();
+    expect(secure.snapshot()).toEqual({});
+  });
+
+  test.each([
+    ["not JSON", "{"],
+    ["no moment", JSON.stringify({ lat: 41, lng: 29, acc: 5, at: 1 })],
+    ["a moment that is a text", JSON.stringify({ raisedAt: "yesterday" })],
+  ])("a waiting alarm that does not read (%s) counts as none", async (_name, stored) => {
+    expect(await make({ pendingSos: stored }).store.pendingSos()).toBeNull();
+  });
+
+  test.each([
+    ["41", 41],
+    ["-3", 0],
+    ["x", 0],
+    ["1.5", 0],
+  ])("the notified event id %j reads %s", async (stored, expected) => {
+    expect(await make({ notifiedEventId: stored }).store.notifiedEventId()).toBe(expected);
   });
 
   test("setPermissionsDone stores exactly \"1\"", async () => {

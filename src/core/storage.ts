@@ -1,10 +1,12 @@
 // The few settings that must survive a restart: the pairing, the selected
-// circle, whether the permissions walk-through is done, and the last server
+// circle, whether the permissions walk-through is done, the last server
 // state so that the home screen has something to show before the first
-// refresh. Every value is a text in the platform's encrypted store.
+// refresh, an alarm that has not reached the server yet, and the newest
+// event shown as a system notification. Every value is a text in the
+// platform's encrypted store.
 
 import type { SecureStore } from "../platform/index";
-import { isJsonObject, type JsonObject } from "./models";
+import { GeoPoint, isJsonObject, type JsonObject } from "./models";
 
 const SERVER_URL = "serverUrl";
 const DEVICE_TOKEN = "deviceToken";
@@ -12,6 +14,18 @@ const PERSON_ID = "personId";
 const SELECTED_CIRCLE = "selectedCircle";
 const PERMISSIONS_DONE = "permissionsDone";
 const STATE_CACHE = "stateCache";
+const PENDING_SOS = "pendingSos";
+const NOTIFIED_EVENT = "notifiedEventId";
+
+/** An alarm raised while the server could not be reached: when, and the fix taken then. */
+export interface PendingSos {
+  raisedAt: Date;
+  point: GeoPoint | null;
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
 
 export class Store {
   constructor(readonly secure: SecureStore) {}
@@ -46,6 +60,45 @@ export class Store {
 
   async saveStateCache(state: JsonObject): Promise<void> {
     await this.secure.write(STATE_CACHE, JSON.stringify(state));
+  }
+
+  /** The alarm still waiting for the server; null when there is none or it does not read. */
+  async pendingSos(): Promise<PendingSos | null> {
+    const text = await this.secure.read(PENDING_SOS);
+    if (text === null) return null;
+    try {
+      const v: unknown = JSON.parse(text);
+      if (!isJsonObject(v) || !finite(v.raisedAt)) return null;
+      const raisedAt = new Date(v.raisedAt);
+      const point =
+        finite(v.lat) && finite(v.lng) && finite(v.acc) && finite(v.at)
+          ? new GeoPoint({ lat: v.lat, lng: v.lng, acc: v.acc, at: new Date(v.at) })
+          : null;
+      return { raisedAt, point };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Null forgets the waiting alarm (it was delivered or ended). */
+  async setPendingSos(pending: PendingSos | null): Promise<void> {
+    if (pending === null) {
+      await this.secure.delete(PENDING_SOS);
+      return;
+    }
+    const { raisedAt, point } = pending;
+    const fix = point === null ? {} : { lat: point.lat, lng: point.lng, acc: point.acc, at: point.at.getTime() };
+    await this.secure.write(PENDING_SOS, JSON.stringify({ raisedAt: raisedAt.getTime(), ...fix }));
+  }
+
+  /** The id of the newest event shown as a system notification; 0 when none. */
+  async notifiedEventId(): Promise<number> {
+    const n = Number(await this.secure.read(NOTIFIED_EVENT));
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  }
+
+  async setNotifiedEventId(id: number): Promise<void> {
+    await this.secure.write(NOTIFIED_EVENT, String(id));
   }
 
   /** Stores a new pairing, one key after the other. */

@@ -22,7 +22,7 @@ import { shownPlaces } from "./home/map_layers";
 import { MemberList } from "./home/member_list";
 import { MemberSheet, sheetInfo, type SheetAction, type SheetInfo } from "./home/member_sheet";
 import { ALL, CircleChooser, MANAGE } from "./home/circle_chooser";
-import { PauseBanner, SosBanner, showsPauseBanner } from "./home/banners";
+import { PauseBanner, SosBanner, WaitingSosBanner, showsPauseBanner } from "./home/banners";
 import { SosButton } from "./home/sos_button";
 import { SosDialog } from "./home/sos_dialog";
 import { RingingOverlay } from "./home/ringing_overlay";
@@ -234,6 +234,8 @@ export function HomeScreen({ app }: { app: AppState }) {
   const places = shownPlaces(app.selectedCircle, circles);
   const me = data?.me ?? null;
   const ringing = app.ringingFrom;
+  // An alarm raised without the server: waiting on the phone, or just delivered.
+  const waitingSos = app.pendingSos !== null || app.sosDelivered !== null;
 
   return (
     <IonPage className="qv-home">
@@ -262,16 +264,21 @@ export function HomeScreen({ app }: { app: AppState }) {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="qv-home-body">
-          {(data?.inSos ?? []).map((m) => (
-            <SosBanner
-              key={m.id}
-              member={m}
-              isMe={myId !== "" && m.id === myId}
-              onEnd={() => void _run(app.sosEnd, "Acil durum bitirildi")}
-              onShow={() => _showMember(m)}
-            />
-          ))}
-          {showsPauseBanner(me) && (
+          {waitingSos && (
+            <WaitingSosBanner notified={app.sosDelivered} onEnd={() => void _run(app.sosEnd, "Acil durum bitirildi")} />
+          )}
+          {(data?.inSos ?? [])
+            .filter((m) => !(waitingSos && m.id === myId))
+            .map((m) => (
+              <SosBanner
+                key={m.id}
+                member={m}
+                isMe={myId !== "" && m.id === myId}
+                onEnd={() => void _run(app.sosEnd, "Acil durum bitirildi")}
+                onShow={() => _showMember(m)}
+              />
+            ))}
+          {showsPauseBanner(me) && !waitingSos && (
             <PauseBanner
               until={me!.pauseUntil!}
               onResume={() => void _run(() => app.pause(0), "Paylaşım yeniden açıldı")}

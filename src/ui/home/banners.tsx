@@ -27,6 +27,33 @@ export function SosBanner({
   );
 }
 
+/**
+ * The user's own emergency when it was raised without the server: first it
+ * waits on the phone, then it has reached the server. Null `notified` means
+ * it is still waiting.
+ */
+export function WaitingSosBanner({ notified, onEnd }: { notified: number | null; onEnd: () => void }) {
+  const waiting = notified === null;
+  return (
+    <div className="qv-banner qv-sos-banner" role="alert" data-sos={waiting ? "waiting" : "delivered"}>
+      <Icon name="sos" color="#FFFFFF" />
+      <span className="qv-banner-text">
+        {waiting ? "Acil durumunuz sunucuya ulaşmayı bekliyor" : "Acil durum bildiriminiz sürüyor"}
+        <span className="qv-banner-note">{waitingSosNote(notified)}</span>
+      </span>
+      <button type="button" className="qv-banner-action" onClick={onEnd}>
+        BİTİR
+      </button>
+    </div>
+  );
+}
+
+export function waitingSosNote(notified: number | null): string {
+  if (notified === null) return "İnternet bağlantısı gelince kendiliğinden gönderilecek";
+  if (notified === 0) return "Sunucuya ulaştı; çevrenizde bildirim alacak kimse yok";
+  return `Sunucuya ulaştı: ${notified} kişiye bildirildi`;
+}
+
 /** Shown only while the pause lasts and the user is not in an emergency. */
 export function showsPauseBanner(me: Member | null | undefined, now: Date = new Date()): boolean {
   return !!me && me.pauseUntil != null && me.pauseUntil.getTime() > now.getTime() && !me.sos;

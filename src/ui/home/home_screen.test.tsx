@@ -43,6 +43,8 @@ class FakeApp {
   circleId: string | null = null;
   offline = false;
   ringingFrom: string | null = null;
+  pendingSos: object | null = null;
+  sosDelivered: number | null = null;
   readonly events = new Channel<FamilyEvent>();
   readonly noteChannel = new Channel<string>();
   private listeners: (() => void)[] = [];
@@ -177,6 +179,25 @@ describe("home screen content", () => {
     const banners = [...view.container.querySelectorAll(".qv-sos-banner")].map((b) => b.textContent);
     expect(banners).toEqual(["Acil durum bildiriminiz sürüyorBİTİR", "Ali yardım istiyor!GÖSTER"]);
     expect(view.queryByText(/Konum paylaşımınız durduruldu/)).toBeNull();
+  });
+
+  test.each([
+    ["waiting on the phone", true, null, false, "Acil durumunuz sunucuya ulaşmayı bekliyorİnternet bağlantısı gelince kendiliğinden gönderilecekBİTİR"],
+    ["delivered, before the state shows it", false, 2, false, "Acil durum bildiriminiz sürüyorSunucuya ulaştı: 2 kişiye bildirildiBİTİR"],
+    ["delivered and under way", false, 0, true, "Acil durum bildiriminiz sürüyorSunucuya ulaştı; çevrenizde bildirim alacak kimse yokBİTİR"],
+  ])("an alarm raised without the server, %s: one own banner that tells it, BİTİR ends it", async (_name, pending, delivered, onServer, text) => {
+    const future = new Date(Date.now() + 3600_000).toISOString();
+    const app = new FakeApp(family({ sos: onServer, pauseUntil: future }, { sos: true }));
+    app.pendingSos = pending ? {} : null;
+    app.sosDelivered = delivered;
+    const view = show(app);
+    const banners = [...view.container.querySelectorAll(".qv-sos-banner")].map((b) => b.textContent);
+    expect(banners).toEqual([text, "Ali yardım istiyor!GÖSTER"]);
+    expect(view.queryByText(/Konum paylaşımınız durduruldu/)).toBeNull();
+    fireEvent.click(view.getByText("BİTİR"));
+    await settle();
+    expect(app.calls).toContain("sosEnd");
+    expect(toasts).toEqual([{ text: "Acil durum bitirildi", error: false }]);
   });
 
   test("pause banner: AÇ ends the pause and confirms", async () => {
