@@ -3,9 +3,9 @@ import path from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { openDb } from "./db.js";
+import { openStore } from "./db.js";
 import { ApiFail, fail } from "./errors.js";
-import { Qovel } from "./service.js";
+import { Qovel, type PersonRow } from "./service.js";
 import { parseTile, TileCache } from "./tiles.js";
 import type { Body } from "./validate.js";
 
@@ -60,13 +60,21 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   if (staticDir && (!existsSync(staticDir) || !statSync(staticDir).isDirectory())) {
     throw new Error(`uygulama klasörü bulunamadı: ${staticDir}`);
   }
-  const db = openDb(opts.db ?? DEFAULTS.db);
+  const db = await openStore(opts.db ?? DEFAULTS.db);
   const qovel = new Qovel(db, {
     clock: opts.clock ?? Date.now,
     inviteTtlMs: opts.inviteTtlMs ?? DEFAULTS.inviteTtlMs,
     commandTtlMs: opts.commandTtlMs ?? DEFAULTS.commandTtlMs,
     silentAfterMs: opts.silentAfterMs ?? DEFAULTS.silentAfterMs,
   });
+  try {
+    // The service counts as restarted when no process of it has checked in
+    // for two rounds of the silent check.
+    await qovel.started(2 * (opts.silentCheckMs ?? DEFAULTS.silentCheckMs) + 5_000);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
 
   const app = Fastify({
     logger: false,
@@ -83,7 +91,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     },
   });
   app.addHook("onClose", async () => {
-    db.close();
+    await db.close();
   });
 
   if (opts.log) {
@@ -141,10 +149,11 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     if (typeof b !== "object" || Array.isArray(b)) throw fail.badBody();
     return b as Body;
   };
-  const who = (req: FastifyRequest): string => {
+  const who = (req: FastifyRequest): Promise<PersonRow> => {
     const h = req.headers["x-device-token"];
     return qovel.authenticate(Array.isArray(h) ? h[0] : h);
   };
+  const id = async (req: FastifyRequest): Promise<string> => (await who(req)).id;
   const ok = { ok: true };
   type P = Record<string, string>;
   const get = (url: string, h: (req: FastifyRequest, reply: FastifyReply) => unknown) => app.get(API + url, async (req, reply) => h(req, reply));
@@ -152,81 +161,59 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
 
   get("/info", () => ({ service: "Qovel", version: "0.2.0", api: 1 }));
   post("/register", (req) => qovel.register(body(req)));
-  get("/state", (req) => qovel.state(who(req)));
-  get("/events", (req) => qovel.events(who(req), (req.query as Record<string, unknown>).since));
-  post("/location", (req) => {
-    const me = who(req);
-    return qovel.location(me, body(req));
+  get("/state", async (req) => {
+    const me = await who(req);
+    return qovel.state(me.id, me);
   });
-  post("/ping", (req) => {
-    const me = who(req);
-    return qovel.ping(me, body(req));
-  });
-  post("/members/:memberId/:kind", (req) => {
-    const me = who(req);
+  get("/events", async (req) => qovel.events(await id(req), (req.query as Record<string, unknown>).since));
+  post("/location", async (req) => qovel.location(await id(req), body(req)));
+  post("/ping", async (req) => qovel.ping(await id(req), body(req)));
+  post("/members/:memberId/:kind", async (req) => {
     const p = req.params as P;
-    return qovel.createCommand(me, p.memberId, p.kind);
+    return qovel.createCommand(await id(req), p.memberId, p.kind);
   });
-  get("/commands/:id", (req) => qovel.pollCommand(who(req), (req.params as P).id));
-  post("/commands/:id/done", (req) => {
-    const me = who(req);
-    qovel.commandDone(me, (req.params as P).id, body(req));
+  get("/commands/:id", async (req) => qovel.pollCommand(await id(req), (req.params as P).id));
+  post("/commands/:id/done", async (req) => {
+    await qovel.commandDone(await id(req), (req.params as P).id, body(req));
     return ok;
   });
-  post("/join", (req) => {
-    const me = who(req);
-    return qovel.join(me, body(req), req.ip);
-  });
-  post("/circles", (req) => {
-    const me = who(req);
-    return qovel.createCircle(me, body(req));
-  });
-  post("/circles/:id/leave", (req) => {
-    qovel.leave(who(req), (req.params as P).id);
+  post("/join", async (req) => qovel.join(await id(req), body(req), req.ip));
+  post("/circles", async (req) => qovel.createCircle(await id(req), body(req)));
+  post("/circles/:id/leave", async (req) => {
+    await qovel.leave(await id(req), (req.params as P).id);
     return ok;
   });
-  post("/circles/:id/members/:memberId/remove", (req) => {
+  post("/circles/:id/members/:memberId/remove", async (req) => {
     const p = req.params as P;
-    qovel.removeMember(who(req), p.id, p.memberId);
+    await qovel.removeMember(await id(req), p.id, p.memberId);
     return ok;
   });
-  post("/circles/:id/invite", (req) => qovel.newInvite(who(req), (req.params as P).id));
-  post("/circles/:id/settings", (req) => {
-    const me = who(req);
-    qovel.circleSettings(me, (req.params as P).id, body(req));
+  post("/circles/:id/invite", async (req) => qovel.newInvite(await id(req), (req.params as P).id));
+  post("/circles/:id/settings", async (req) => {
+    await qovel.circleSettings(await id(req), (req.params as P).id, body(req));
     return ok;
   });
-  post("/circles/:id/places", (req) => {
-    const me = who(req);
-    return qovel.savePlace(me, (req.params as P).id, body(req));
-  });
-  post("/places/:id/delete", (req) => {
-    qovel.deletePlace(who(req), (req.params as P).id);
+  post("/circles/:id/places", async (req) => qovel.savePlace(await id(req), (req.params as P).id, body(req)));
+  post("/places/:id/delete", async (req) => {
+    await qovel.deletePlace(await id(req), (req.params as P).id);
     return ok;
   });
-  post("/ok", (req) => {
-    qovel.ok(who(req));
+  post("/ok", async (req) => {
+    await qovel.ok(await id(req));
     return ok;
   });
-  post("/pause", (req) => {
-    const me = who(req);
-    return qovel.pause(me, body(req));
-  });
-  post("/sos", (req) => {
-    const me = who(req);
-    return qovel.sos(me, body(req));
-  });
-  post("/sos/end", (req) => {
-    qovel.sosEnd(who(req));
+  post("/pause", async (req) => qovel.pause(await id(req), body(req)));
+  post("/sos", async (req) => qovel.sos(await id(req), body(req)));
+  post("/sos/end", async (req) => {
+    await qovel.sosEnd(await id(req));
     return ok;
   });
-  post("/account/delete", (req) => {
-    qovel.deleteAccount(who(req));
+  post("/account/delete", async (req) => {
+    await qovel.deleteAccount(await id(req));
     return ok;
   });
-  post("/me", (req) => {
-    const me = who(req);
-    qovel.updateMe(me, body(req));
+  post("/me", async (req) => {
+    await qovel.updateMe(await id(req), body(req));
     return ok;
   });
 
@@ -279,12 +266,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const port = typeof address === "object" && address ? address.port : (opts.port ?? DEFAULTS.port);
   const shownHost = host.includes(":") ? `[${host}]` : host;
 
+  // One check at a time: a slow database must not pile checks up.
+  let checking: Promise<void> | null = null;
   const timer = setInterval(() => {
-    try {
-      qovel.checkSilent();
-    } catch (e) {
-      process.stderr.write(`silent check failed: ${(e as Error).message}\n`);
-    }
+    checking ??= qovel
+      .checkSilent()
+      .then(
+        () => {},
+        (e: Error) => void process.stderr.write(`silent check failed: ${e.message}\n`),
+      )
+      .finally(() => (checking = null));
   }, opts.silentCheckMs ?? DEFAULTS.silentCheckMs);
   timer.unref();
 
@@ -293,7 +284,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: `http://${shownHost}:${port}`,
     close() {
       clearInterval(timer);
-      closing ??= app.close();
+      closing ??= Promise.resolve(checking).then(() => app.close());
       return closing;
     },
   };

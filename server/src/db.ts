@@ -1,10 +1,63 @@
 import Database from "better-sqlite3";
+import pg from "pg";
 
-export type Db = Database.Database;
+// One store interface over two databases: the embedded SQLite file that a
+// family runs on one machine, and PostgreSQL for a public service whose many
+// server processes (on many machines) must behave as one server.
+//
+// The service writes its SQL once, with `?` placeholders and the subset of
+// SQL both databases share; the PostgreSQL store numbers the placeholders.
 
-// Each step brings a database from the previous version to the next one. A
-// database records how far it got in `user_version`, so a restart with newer
-// code only runs the steps it has not seen yet.
+export type Row = Record<string, any>;
+export type Params = readonly unknown[];
+
+/** Statements, either on their own or inside one transaction. */
+export interface Sql {
+  all<T = Row>(sql: string, params?: Params): Promise<T[]>;
+  get<T = Row>(sql: string, params?: Params): Promise<T | undefined>;
+  /** Number of rows written. */
+  run(sql: string, params?: Params): Promise<number>;
+}
+
+export interface Tx extends Sql {
+  /**
+   * Waits until no other transaction holds the lock `name`, and keeps it to
+   * the end of this one. Used where the order of commits must follow the
+   * order of ids handed out (the event feed is read "after id N").
+   */
+  lock(name: string): Promise<void>;
+}
+
+export interface Store extends Sql {
+  readonly kind: "sqlite" | "postgres";
+  /**
+   * Runs `fn` as one transaction: every statement of it or none. Transactions
+   * behave as if run one after the other; on PostgreSQL a transaction that
+   * collided with another is run again from the start, so `fn` must do
+   * nothing but database work (and may run more than once).
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/** Opens (and creates or migrates) the store named by `--db`: a SQLite file, ":memory:" or a postgres:// address. */
+export async function openStore(target: string): Promise<Store> {
+  return isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
+}
+
+// ---- schema -----------------------------------------------------------------
+
+// Each step brings a database from the previous version to the next one, and
+// a database records how far it got, so a restart with newer code only runs
+// the steps it has not seen yet. The tables are the same on both databases;
+// `{serial}`, `{real}` and `{rowid}` are the few words they spell differently.
+// SQLite gives every table a hidden `rowid` in insertion order, which the
+// service uses to break ties between rows of the same time; PostgreSQL gets a
+// real column of that name.
 const MIGRATIONS: string[] = [
   `
   CREATE TABLE persons (
@@ -12,14 +65,14 @@ const MIGRATIONS: string[] = [
     name TEXT NOT NULL,
     color TEXT NOT NULL,
     phone TEXT,
-    created_at INTEGER NOT NULL,
-    last_seen_at INTEGER,
-    lat REAL, lng REAL, acc REAL, speed REAL, loc_at INTEGER,
+    created_at BIGINT NOT NULL,
+    last_seen_at BIGINT,
+    lat {real}, lng {real}, acc {real}, speed {real}, loc_at BIGINT,
     battery INTEGER, charging INTEGER, ringer TEXT, dnd INTEGER, volume INTEGER, net TEXT,
-    status_at INTEGER,
-    pause_until INTEGER,
+    status_at BIGINT,
+    pause_until BIGINT,
     sos INTEGER NOT NULL DEFAULT 0,
-    sos_at INTEGER,
+    sos_at BIGINT,
     battery_low_flagged INTEGER NOT NULL DEFAULT 0,
     silent_flagged INTEGER NOT NULL DEFAULT 0
   );
@@ -28,16 +81,16 @@ const MIGRATIONS: string[] = [
     person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
     platform TEXT,
     app_version TEXT,
-    created_at INTEGER NOT NULL,
-    last_seen_at INTEGER
+    created_at BIGINT NOT NULL,
+    last_seen_at BIGINT
   );
   CREATE INDEX devices_person ON devices(person_id);
   CREATE TABLE circles (
     id TEXT PRIMARY KEY,
     name TEXT NOT NULL,
     invite_code TEXT,
-    invite_expires_at INTEGER,
-    created_at INTEGER NOT NULL
+    invite_expires_at BIGINT,
+    created_at BIGINT NOT NULL
   );
   CREATE INDEX circles_invite ON circles(invite_code);
   CREATE TABLE members (
@@ -47,8 +100,9 @@ const MIGRATIONS: string[] = [
     share INTEGER NOT NULL DEFAULT 2,
     sos_on INTEGER NOT NULL DEFAULT 1,
     notify INTEGER NOT NULL DEFAULT 1,
-    joined_at INTEGER NOT NULL,
-    since_event INTEGER NOT NULL DEFAULT 0,
+    joined_at BIGINT NOT NULL,
+    since_event BIGINT NOT NULL DEFAULT 0,
+    {rowid}
     PRIMARY KEY (circle_id, person_id)
   );
   CREATE INDEX members_person ON members(person_id);
@@ -56,10 +110,11 @@ const MIGRATIONS: string[] = [
     id TEXT PRIMARY KEY,
     circle_id TEXT NOT NULL REFERENCES circles(id) ON DELETE CASCADE,
     name TEXT NOT NULL,
-    lat REAL NOT NULL,
-    lng REAL NOT NULL,
+    lat {real} NOT NULL,
+    lng {real} NOT NULL,
     radius INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
+    {rowid}
+    created_at BIGINT NOT NULL
   );
   CREATE INDEX places_circle ON places(circle_id);
   CREATE TABLE presence (
@@ -69,57 +124,300 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (place_id, person_id)
   );
   CREATE TABLE commands (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id {serial},
     kind TEXT NOT NULL,
     from_person TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
     to_person TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
     from_name TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    done_at INTEGER,
+    created_at BIGINT NOT NULL,
+    done_at BIGINT,
     result TEXT
   );
   CREATE INDEX commands_target ON commands(to_person, done_at);
   CREATE TABLE events (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id {serial},
     kind TEXT NOT NULL,
     person_id TEXT,
     member_name TEXT NOT NULL,
     text TEXT,
-    lat REAL, lng REAL,
-    at INTEGER NOT NULL
+    lat {real}, lng {real},
+    at BIGINT NOT NULL
   );
   CREATE TABLE event_circles (
-    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    event_id BIGINT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
     circle_id TEXT NOT NULL REFERENCES circles(id) ON DELETE CASCADE,
     PRIMARY KEY (event_id, circle_id)
   );
   CREATE INDEX event_circles_circle ON event_circles(circle_id, event_id);
   `,
+  // What used to live in one process's memory, so that every process of a
+  // service sees the same: failed join attempts (per person and per address)
+  // and the server's own clock marks (when the service came up, when a
+  // process last showed it was alive).
+  `
+  CREATE TABLE join_failures (
+    key TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX join_failures_key ON join_failures(key, at);
+  CREATE INDEX join_failures_at ON join_failures(at);
+  CREATE TABLE server_marks (
+    name TEXT PRIMARY KEY,
+    at BIGINT NOT NULL
+  );
+  `,
 ];
 
-export function openDb(file: string): Db {
+const DIALECT = {
+  sqlite: { serial: "INTEGER PRIMARY KEY AUTOINCREMENT", real: "REAL", rowid: "" },
+  postgres: {
+    serial: "BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY",
+    real: "DOUBLE PRECISION",
+    rowid: "rowid BIGINT GENERATED ALWAYS AS IDENTITY,",
+  },
+};
+
+function migrationSql(step: string, kind: "sqlite" | "postgres"): string {
+  const words = DIALECT[kind];
+  return step.replace(/\{(serial|real|rowid)\}/g, (_m, w: keyof typeof words) => words[w]);
+}
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+function newerError(current: number): Error {
+  return new Error(`database version ${current} is newer than this server (${SCHEMA_VERSION})`);
+}
+
+// ---- SQLite -----------------------------------------------------------------
+
+type Sqlite = Database.Database;
+
+/**
+ * better-sqlite3 is synchronous and has one connection: while one request's
+ * transaction waits on its own statements, another request's statements must
+ * not slip into it. Work is therefore queued, and a statement outside any
+ * transaction runs at once only when nothing is queued.
+ */
+class SqliteStore implements Store {
+  readonly kind = "sqlite" as const;
+  private readonly statements = new Map<string, Database.Statement>();
+  private tail: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+  private readonly direct: Tx;
+
+  constructor(readonly db: Sqlite) {
+    const prepare = (sql: string) => this.prepare(sql);
+    this.direct = {
+      all: async <T>(sql: string, params: Params = []) => prepare(sql).all(...params) as T[],
+      get: async <T>(sql: string, params: Params = []) => prepare(sql).get(...params) as T | undefined,
+      run: async (sql: string, params: Params = []) => prepare(sql).run(...params).changes,
+      lock: async () => {},
+    };
+  }
+
+  /** A prepared statement, compiled once per distinct SQL text. */
+  private prepare(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    this.queued++;
+    const result = this.tail.then(work);
+    this.tail = result.then(
+      () => this.queued--,
+      () => this.queued--,
+    );
+    return result;
+  }
+
+  private single<T>(work: () => T): Promise<T> {
+    if (this.queued === 0) {
+      try {
+        return Promise.resolve(work());
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return this.enqueue(async () => work());
+  }
+
+  all<T = Row>(sql: string, params: Params = []): Promise<T[]> {
+    return this.single(() => this.prepare(sql).all(...params) as T[]);
+  }
+
+  get<T = Row>(sql: string, params: Params = []): Promise<T | undefined> {
+    return this.single(() => this.prepare(sql).get(...params) as T | undefined);
+  }
+
+  run(sql: string, params: Params = []): Promise<number> {
+    return this.single(() => this.prepare(sql).run(...params).changes);
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      this.prepare("BEGIN IMMEDIATE").run();
+      try {
+        const out = await fn(this.direct);
+        this.prepare("COMMIT").run();
+        return out;
+      } catch (e) {
+        if (this.db.inTransaction) this.prepare("ROLLBACK").run();
+        throw e;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.enqueue(async () => this.db.close());
+  }
+}
+
+function openSqlite(file: string): Store {
   const db = new Database(file);
-  if (file !== ":memory:") db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
   try {
-    migrate(db);
+    if (file !== ":memory:") db.pragma("journal_mode = WAL");
+    // WAL with NORMAL stays consistent after a crash; only the last moments
+    // before a power cut may be lost, which a phone's next upload repeats.
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    const current = db.pragma("user_version", { simple: true }) as number;
+    if (current > SCHEMA_VERSION) throw newerError(current);
+    for (let v = current; v < SCHEMA_VERSION; v++) {
+      db.transaction(() => {
+        db.exec(migrationSql(MIGRATIONS[v], "sqlite"));
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
   } catch (e) {
     db.close();
     throw e;
   }
-  return db;
+  return new SqliteStore(db);
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database version ${current} is newer than this server (${MIGRATIONS.length})`);
+// ---- PostgreSQL -------------------------------------------------------------
+
+// 64-bit integers (times in milliseconds, ids, counts) as JavaScript numbers:
+// every value the server stores stays far below 2^53.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") => {
+    if (oid === pg.types.builtins.INT8 && format !== "binary") return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as "text");
+  }) as typeof pg.types.getTypeParser,
+};
+
+/** `?` placeholders numbered as `$1, $2, ...`; the service never puts a `?` inside a quoted text. */
+export function numberPlaceholders(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+const RETRY_CODES = new Set(["40001", "40P01"]); // serialization failure, deadlock
+const MAX_ATTEMPTS = 20;
+
+class PgStore implements Store {
+  readonly kind = "postgres" as const;
+  // Named statements are prepared once per connection and reused from then on.
+  private readonly names = new Map<string, { name: string; text: string }>();
+
+  readonly all: Sql["all"];
+  readonly get: Sql["get"];
+  readonly run: Sql["run"];
+
+  constructor(readonly pool: pg.Pool) {
+    ({ all: this.all, get: this.get, run: this.run } = this.on(pool));
   }
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+
+  private config(sql: string, params: Params): pg.QueryConfig {
+    let known = this.names.get(sql);
+    if (!known) {
+      known = { name: `q${this.names.size + 1}`, text: numberPlaceholders(sql) };
+      this.names.set(sql, known);
+    }
+    return { name: known.name, text: known.text, values: params as unknown[] };
+  }
+
+  private on(client: pg.Pool | pg.PoolClient): Sql {
+    return {
+      all: async <T>(sql: string, params: Params = []) => (await client.query(this.config(sql, params))).rows as T[],
+      get: async <T>(sql: string, params: Params = []) => (await client.query(this.config(sql, params))).rows[0] as T | undefined,
+      run: async (sql: string, params: Params = []) => (await client.query(this.config(sql, params))).rowCount ?? 0,
+    };
+  }
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const sql = this.on(client);
+    const tx: Tx = {
+      ...sql,
+      lock: async (name) => {
+        await sql.get("SELECT pg_advisory_xact_lock(hashtext(?))", [name]);
+      },
+    };
+    try {
+      for (let attempt = 1; ; attempt++) {
+        // Serializable: the outcome is that of some one-after-the-other order,
+        // as on the single SQLite connection; collisions are run again.
+        await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+        try {
+          const out = await fn(tx);
+          await client.query("COMMIT");
+          return out;
+        } catch (e) {
+          await client.query("ROLLBACK").catch(() => {});
+          const code = (e as { code?: string }).code;
+          if (code === undefined || !RETRY_CODES.has(code) || attempt >= MAX_ATTEMPTS) throw e;
+          await new Promise((r) => setTimeout(r, Math.random() * 2 * attempt));
+        }
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+async function openPostgres(url: string): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.QOVEL_PG_POOL ?? 10), types: pgTypes });
+  // A broken idle connection must not bring the server down; the pool replaces it.
+  pool.on("error", () => {});
+  try {
+    await migratePostgres(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  return new PgStore(pool);
+}
+
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    // Several processes starting at once: one migrates, the others wait and
+    // then find nothing left to do.
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('qovel schema'))");
+    await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const row = (await client.query("SELECT version FROM schema_version")).rows[0] as { version: number } | undefined;
+    const current = row?.version ?? 0;
+    if (current > SCHEMA_VERSION) throw newerError(current);
+    for (let v = current; v < SCHEMA_VERSION; v++) await client.query(migrationSql(MIGRATIONS[v], "postgres"));
+    if (row === undefined) await client.query("INSERT INTO schema_version (version) VALUES ($1)", [SCHEMA_VERSION]);
+    else await client.query("UPDATE schema_version SET version = $1", [SCHEMA_VERSION]);
+    await client.query("COMMIT");
+  } catch (e) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw e;
+  } finally {
+    client.release();
   }
 }

@@ -1,6 +1,5 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
-import type { Statement } from "better-sqlite3";
-import type { Db } from "./db.js";
+import type { Sql, Store, Tx } from "./db.js";
 import { ApiFail, badField, fail } from "./errors.js";
 import { distanceM, EXIT_MARGIN_M, snapToGrid } from "./geo.js";
 import * as v from "./validate.js";
@@ -27,7 +26,7 @@ const JOIN_WINDOW_MS = 15 * 60 * 1000;
 const JOIN_FAILS_PER_PERSON = 10;
 const JOIN_FAILS_PER_ADDRESS = 30;
 
-interface PersonRow {
+export interface PersonRow {
   id: string;
   name: string;
   color: string;
@@ -105,29 +104,10 @@ export function iso(ms: number | null): string | null {
 const bool = (v: number | null): boolean | null => (v === null ? null : v !== 0);
 
 export class Qovel {
-  private readonly joinFails = new Map<string, number[]>();
-
-  private readonly statements = new Map<string, Statement>();
-
-  /** When this server started listening for phones. */
-  private readonly startedAt: number;
-
   constructor(
-    readonly db: Db,
+    readonly db: Store,
     private readonly t: Timing,
-  ) {
-    this.startedAt = t.clock();
-  }
-
-  /** A prepared statement, compiled once per distinct SQL text. */
-  private q(sql: string): Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      this.statements.set(sql, st);
-    }
-    return st;
-  }
+  ) {}
 
   private now(): number {
     return this.t.clock();
@@ -135,23 +115,25 @@ export class Qovel {
 
   // ---- devices -------------------------------------------------------------
 
-  /** The person behind a device token; the token itself is never stored. */
-  authenticate(token: string | undefined): string {
+  /**
+   * The person behind a device token; the token itself is never stored. Any
+   * request proves the phone is reachable again, so it may be flagged as
+   * unreachable anew the next time it goes quiet.
+   */
+  async authenticate(token: string | undefined): Promise<PersonRow> {
     if (token === undefined || token === "") throw fail.deviceRequired();
     const hash = hashToken(token);
-    const row = this.q("SELECT person_id FROM devices WHERE token_hash = ?").get(hash) as
-      | { person_id: string }
-      | undefined;
-    if (!row) throw fail.deviceUnknown();
     const now = this.now();
-    this.q("UPDATE devices SET last_seen_at = ? WHERE token_hash = ?").run(now, hash);
-    // Any request proves the phone is reachable again, so it may be flagged
-    // as unreachable anew the next time it goes quiet.
-    this.q("UPDATE persons SET last_seen_at = ?, silent_flagged = 0 WHERE id = ?").run(now, row.person_id);
-    return row.person_id;
+    const person = await this.db.get<PersonRow>(
+      "UPDATE persons SET last_seen_at = ?, silent_flagged = 0 WHERE id = (SELECT person_id FROM devices WHERE token_hash = ?) RETURNING *",
+      [now, hash],
+    );
+    if (!person) throw fail.deviceUnknown();
+    await this.db.run("UPDATE devices SET last_seen_at = ? WHERE token_hash = ?", [now, hash]);
+    return person;
   }
 
-  register(body: Body): { deviceToken: string; personId: string } {
+  async register(body: Body): Promise<{ deviceToken: string; personId: string }> {
     const personName = v.name(body.name);
     const personColor = body.color === undefined || body.color === null ? "#1E88E5" : v.color(body.color);
     const personPhone = v.phone(body.phone);
@@ -160,16 +142,24 @@ export class Qovel {
     const token = randomBytes(32).toString("base64url");
     const personId = newId();
     const now = this.now();
-    this.db.transaction(() => {
-      this.q("INSERT INTO persons (id, name, color, phone, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)")
-        .run(personId, personName, personColor, personPhone, now, now);
-      this.q("INSERT INTO devices (token_hash, person_id, platform, app_version, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)")
-        .run(hashToken(token), personId, platform, appVersion, now, now);
-    })();
+    await this.db.transaction(async (tx) => {
+      await tx.run("INSERT INTO persons (id, name, color, phone, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)", [
+        personId,
+        personName,
+        personColor,
+        personPhone,
+        now,
+        now,
+      ]);
+      await tx.run(
+        "INSERT INTO devices (token_hash, person_id, platform, app_version, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)",
+        [hashToken(token), personId, platform, appVersion, now, now],
+      );
+    });
     return { deviceToken: token, personId };
   }
 
-  updateMe(personId: string, body: Body): void {
+  async updateMe(personId: string, body: Body): Promise<void> {
     const sets: string[] = [];
     const values: unknown[] = [];
     if (body.name !== undefined) {
@@ -185,54 +175,47 @@ export class Qovel {
       values.push(v.phone(body.phone));
     }
     if (sets.length === 0) return;
-    this.q(`UPDATE persons SET ${sets.join(", ")} WHERE id = ?`).run(...values, personId);
+    await this.db.run(`UPDATE persons SET ${sets.join(", ")} WHERE id = ?`, [...values, personId]);
   }
 
-  deleteAccount(personId: string): void {
-    this.db.transaction(() => {
-      for (const m of this.membershipsOf(personId)) this.removeMembership(m.circle_id, personId, null);
-      this.q("DELETE FROM persons WHERE id = ?").run(personId);
-    })();
+  async deleteAccount(personId: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const m of await this.membershipsOf(tx, personId)) await this.removeMembership(tx, m.circle_id, personId, null);
+      await tx.run("DELETE FROM persons WHERE id = ?", [personId]);
+    });
   }
 
   // ---- lookups -------------------------------------------------------------
 
-  private person(id: string): PersonRow {
-    const row = this.q("SELECT * FROM persons WHERE id = ?").get(id) as PersonRow | undefined;
+  private async person(d: Sql, id: string): Promise<PersonRow> {
+    const row = await d.get<PersonRow>("SELECT * FROM persons WHERE id = ?", [id]);
     if (!row) throw fail.deviceUnknown();
     return row;
   }
 
-  private membershipsOf(personId: string): MemberRow[] {
-    return this.q("SELECT * FROM members WHERE person_id = ? ORDER BY joined_at, rowid")
-      .all(personId) as MemberRow[];
+  private membershipsOf(d: Sql, personId: string): Promise<MemberRow[]> {
+    return d.all<MemberRow>("SELECT * FROM members WHERE person_id = ? ORDER BY joined_at, rowid", [personId]);
   }
 
-  private membership(circleId: string, personId: string): MemberRow | undefined {
-    return this.q("SELECT * FROM members WHERE circle_id = ? AND person_id = ?").get(circleId, personId) as
-      | MemberRow
-      | undefined;
-  }
-
-  private circle(id: string): CircleRow | undefined {
-    return this.q("SELECT * FROM circles WHERE id = ?").get(id) as CircleRow | undefined;
+  private membership(d: Sql, circleId: string, personId: string): Promise<MemberRow | undefined> {
+    return d.get<MemberRow>("SELECT * FROM members WHERE circle_id = ? AND person_id = ?", [circleId, personId]);
   }
 
   /** The circle and the caller's membership of it: 404 for an unknown circle, 403 for a stranger. */
-  private circleFor(circleId: string, personId: string, admin = false): { circle: CircleRow; me: MemberRow } {
-    const circle = this.circle(circleId);
+  private async circleFor(d: Sql, circleId: string, personId: string, admin = false): Promise<{ circle: CircleRow; me: MemberRow }> {
+    const circle = await d.get<CircleRow>("SELECT * FROM circles WHERE id = ?", [circleId]);
     if (!circle) throw fail.circleNotFound();
-    const me = this.membership(circleId, personId);
+    const me = await this.membership(d, circleId, personId);
     if (!me) throw fail.notMember();
     if (admin && !me.is_admin) throw fail.notAdmin();
     return { circle, me };
   }
 
-  private sharesCircle(a: string, b: string): boolean {
-    const row = this.q(
-        "SELECT 1 FROM members x JOIN members y ON x.circle_id = y.circle_id WHERE x.person_id = ? AND y.person_id = ? LIMIT 1",
-      )
-      .get(a, b);
+  private async sharesCircle(a: string, b: string): Promise<boolean> {
+    const row = await this.db.get(
+      "SELECT 1 AS one FROM members x JOIN members y ON x.circle_id = y.circle_id WHERE x.person_id = ? AND y.person_id = ? LIMIT 1",
+      [a, b],
+    );
     return row !== undefined;
   }
 
@@ -242,27 +225,40 @@ export class Qovel {
 
   // ---- events --------------------------------------------------------------
 
-  private lastEventId(): number {
-    const row = this.q("SELECT MAX(id) AS id FROM events").get() as { id: number | null };
-    return row.id ?? 0;
+  /**
+   * The id of the newest event. Taken under the feed's lock, like every new
+   * event, so that an event committed later never carries a smaller id.
+   */
+  private async lastEventId(tx: Tx): Promise<number> {
+    await tx.lock("events");
+    const row = await tx.get<{ id: number | null }>("SELECT MAX(id) AS id FROM events");
+    return row?.id ?? 0;
   }
 
-  private addEvent(
+  private async addEvent(
+    tx: Tx,
     kind: string,
     person: { id: string; name: string },
     circleIds: string[],
     text: string | null = null,
     pos: { lat: number; lng: number } | null = null,
     at: number = this.now(),
-  ): void {
+  ): Promise<void> {
     if (circleIds.length === 0) return;
-    const info = this.q("INSERT INTO events (kind, person_id, member_name, text, lat, lng, at) VALUES (?, ?, ?, ?, ?, ?, ?)")
-      .run(kind, person.id, person.name, text, pos?.lat ?? null, pos?.lng ?? null, at);
-    const link = this.q("INSERT OR IGNORE INTO event_circles (event_id, circle_id) VALUES (?, ?)");
-    for (const c of circleIds) link.run(info.lastInsertRowid, c);
+    // Phones read the feed as "everything after id N": with several server
+    // processes, ids must become visible in their own order, so one event is
+    // written at a time.
+    await tx.lock("events");
+    const row = await tx.get<{ id: number }>(
+      "INSERT INTO events (kind, person_id, member_name, text, lat, lng, at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
+      [kind, person.id, person.name, text, pos?.lat ?? null, pos?.lng ?? null, at],
+    );
+    for (const c of new Set(circleIds)) {
+      await tx.run("INSERT INTO event_circles (event_id, circle_id) VALUES (?, ?) ON CONFLICT DO NOTHING", [row!.id, c]);
+    }
   }
 
-  events(personId: string, sinceRaw: unknown): { events: unknown[] } {
+  async events(personId: string, sinceRaw: unknown): Promise<{ events: unknown[] }> {
     let since = 0;
     if (sinceRaw !== undefined && sinceRaw !== "") {
       if (typeof sinceRaw !== "string" || !/^\d{1,15}$/.test(sinceRaw)) {
@@ -280,20 +276,8 @@ export class Qovel {
     // skipped; a phone that holds none (a fresh start) gets the newest page.
     // Either way the page is listed newest first, as the app reads it.
     const catchUp = since > 0;
-    const rows = this.q(
-        `SELECT e.id, e.kind, e.person_id, e.member_name, e.text, e.lat, e.lng, e.at,
-                MIN(c.id) AS circle_id, c.name AS circle_name
-           FROM events e
-           JOIN event_circles ec ON ec.event_id = e.id
-           JOIN members m ON m.circle_id = ec.circle_id AND m.person_id = ?
-           JOIN circles c ON c.id = ec.circle_id
-          WHERE ec.event_id > MAX(?, m.since_event)
-            AND (m.notify = 1 OR e.kind IN ('sos', 'sos_end'))
-          GROUP BY e.id
-          ORDER BY e.id ${catchUp ? "ASC" : "DESC"}
-          LIMIT ${EVENTS_PAGE}`,
-      )
-      .all(personId, since) as {
+    const order = catchUp ? "ASC" : "DESC";
+    const rows = await this.db.all<{
       id: number;
       kind: string;
       person_id: string | null;
@@ -304,7 +288,23 @@ export class Qovel {
       at: number;
       circle_id: string;
       circle_name: string;
-    }[];
+    }>(
+      `SELECT e.id, e.kind, e.person_id, e.member_name, e.text, e.lat, e.lng, e.at,
+              page.circle_id, c.name AS circle_name
+         FROM (SELECT ec.event_id, MIN(ec.circle_id) AS circle_id
+                 FROM members m
+                 JOIN event_circles ec ON ec.circle_id = m.circle_id AND ec.event_id > ? AND ec.event_id > m.since_event
+                 JOIN events x ON x.id = ec.event_id
+                WHERE m.person_id = ?
+                  AND (m.notify = 1 OR x.kind IN ('sos', 'sos_end'))
+                GROUP BY ec.event_id
+                ORDER BY ec.event_id ${order}
+                LIMIT ${EVENTS_PAGE}) page
+         JOIN events e ON e.id = page.event_id
+         JOIN circles c ON c.id = page.circle_id
+        ORDER BY e.id ${order}`,
+      [since, personId],
+    );
     if (catchUp) rows.reverse();
     return {
       events: rows.map((r) => ({
@@ -324,145 +324,185 @@ export class Qovel {
 
   // ---- silent phones -------------------------------------------------------
 
+  private async mark(tx: Sql, name: string, at: number): Promise<void> {
+    await tx.run("INSERT INTO server_marks (name, at) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET at = excluded.at", [name, at]);
+  }
+
+  /**
+   * Called when a server process starts. While the service was down no phone
+   * could reach it: after a restart every phone gets the whole quiet period
+   * to come back before anyone is told that it cannot be reached. The service
+   * counts as down only when no process has shown itself alive for `gapMs`;
+   * one process of many restarting changes nothing.
+   */
+  async started(gapMs: number): Promise<void> {
+    const now = this.now();
+    await this.db.transaction(async (tx) => {
+      const alive = await tx.get<{ at: number }>("SELECT at FROM server_marks WHERE name = 'alive'");
+      const up = await tx.get<{ at: number }>("SELECT at FROM server_marks WHERE name = 'up'");
+      if (!alive || !up || now - alive.at > gapMs || now < alive.at) await this.mark(tx, "up", now);
+      await this.mark(tx, "alive", now);
+    });
+  }
+
   /** Flags, once, every phone that has not been heard from for too long. */
-  checkSilent(): number {
-    const limit = this.now() - this.t.silentAfterMs;
-    // While the server was down no phone could reach it: after a restart
-    // every phone gets the whole quiet period to come back before anyone is
-    // told that it cannot be reached.
-    if (this.startedAt > limit) return 0;
-    const quiet = this.q("SELECT id, name FROM persons WHERE silent_flagged = 0 AND last_seen_at IS NOT NULL AND last_seen_at < ?")
-      .all(limit) as { id: string; name: string }[];
-    this.db.transaction(() => {
+  async checkSilent(): Promise<number> {
+    const now = this.now();
+    const limit = now - this.t.silentAfterMs;
+    return this.db.transaction(async (tx) => {
+      await this.mark(tx, "alive", now);
+      // Failed join attempts only count within their window.
+      await tx.run("DELETE FROM join_failures WHERE at <= ?", [now - JOIN_WINDOW_MS]);
+      const up = await tx.get<{ at: number }>("SELECT at FROM server_marks WHERE name = 'up'");
+      if (up && up.at > limit) return 0;
+      const quiet = await tx.all<{ id: string; name: string }>(
+        "SELECT id, name FROM persons WHERE silent_flagged = 0 AND last_seen_at IS NOT NULL AND last_seen_at < ?",
+        [limit],
+      );
+      let flagged = 0;
       for (const p of quiet) {
-        this.q("UPDATE persons SET silent_flagged = 1 WHERE id = ?").run(p.id);
-        this.addEvent("silent", p, this.membershipsOf(p.id).map((m) => m.circle_id));
+        if ((await tx.run("UPDATE persons SET silent_flagged = 1 WHERE id = ? AND silent_flagged = 0", [p.id])) === 0) continue;
+        flagged++;
+        await this.addEvent(tx, "silent", p, (await this.membershipsOf(tx, p.id)).map((m) => m.circle_id));
       }
-    })();
-    return quiet.length;
+      return flagged;
+    });
   }
 
   // ---- circles -------------------------------------------------------------
 
-  private newInviteCode(): string {
+  private async newInviteCode(tx: Sql): Promise<string> {
     const now = this.now();
-    const live = this.q("SELECT 1 FROM circles WHERE invite_code = ? AND invite_expires_at > ?");
     for (;;) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      if (!live.get(code, now)) return code;
+      const live = await tx.get("SELECT 1 AS one FROM circles WHERE invite_code = ? AND invite_expires_at > ?", [code, now]);
+      if (!live) return code;
     }
   }
 
-  createCircle(personId: string, body: Body): { circleId: string; circleName: string; inviteCode: string } {
+  private async checkCircleCount(tx: Sql, personId: string): Promise<void> {
+    if ((await this.membershipsOf(tx, personId)).length >= MAX_CIRCLES_PER_PERSON) {
+      throw fail.tooMany("circles", `En çok ${MAX_CIRCLES_PER_PERSON} çevrede bulunabilirsiniz`);
+    }
+  }
+
+  async createCircle(personId: string, body: Body): Promise<{ circleId: string; circleName: string; inviteCode: string }> {
     const circleName = v.name(body.name);
-    return this.db.transaction(() => {
-      if (this.membershipsOf(personId).length >= MAX_CIRCLES_PER_PERSON) {
-        throw fail.tooMany("circles", `En çok ${MAX_CIRCLES_PER_PERSON} çevrede bulunabilirsiniz`);
-      }
+    return this.db.transaction(async (tx) => {
+      await this.checkCircleCount(tx, personId);
       const id = newId();
-      const code = this.newInviteCode();
+      const code = await this.newInviteCode(tx);
       const now = this.now();
-      this.q("INSERT INTO circles (id, name, invite_code, invite_expires_at, created_at) VALUES (?, ?, ?, ?, ?)")
-        .run(id, circleName, code, now + this.t.inviteTtlMs, now);
-      this.q("INSERT INTO members (circle_id, person_id, is_admin, joined_at, since_event) VALUES (?, ?, 1, ?, ?)")
-        .run(id, personId, now, this.lastEventId());
+      await tx.run("INSERT INTO circles (id, name, invite_code, invite_expires_at, created_at) VALUES (?, ?, ?, ?, ?)", [
+        id,
+        circleName,
+        code,
+        now + this.t.inviteTtlMs,
+        now,
+      ]);
+      await tx.run("INSERT INTO members (circle_id, person_id, is_admin, joined_at, since_event) VALUES (?, ?, 1, ?, ?)", [
+        id,
+        personId,
+        now,
+        await this.lastEventId(tx),
+      ]);
       return { circleId: id, circleName, inviteCode: code };
-    })();
+    });
   }
 
-  private noteJoinFailure(keys: string[]): void {
+  private async noteJoinFailure(keys: string[]): Promise<void> {
     const now = this.now();
-    if (this.joinFails.size > 10_000) {
-      for (const [k, list] of this.joinFails) {
-        if (list.every((t) => t <= now - JOIN_WINDOW_MS)) this.joinFails.delete(k);
-      }
-    }
-    for (const k of keys) {
-      const list = (this.joinFails.get(k) ?? []).filter((t) => t > now - JOIN_WINDOW_MS);
-      list.push(now);
-      this.joinFails.set(k, list);
-    }
+    for (const k of keys) await this.db.run("INSERT INTO join_failures (key, at) VALUES (?, ?)", [k, now]);
   }
 
-  private joinBlocked(personId: string, address: string): boolean {
-    const now = this.now();
-    const recent = (k: string) => (this.joinFails.get(k) ?? []).filter((t) => t > now - JOIN_WINDOW_MS).length;
-    return recent(`p:${personId}`) >= JOIN_FAILS_PER_PERSON || recent(`a:${address}`) >= JOIN_FAILS_PER_ADDRESS;
+  private async joinBlocked(personId: string, address: string): Promise<boolean> {
+    const since = this.now() - JOIN_WINDOW_MS;
+    const recent = async (k: string) =>
+      (await this.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM join_failures WHERE key = ? AND at > ?", [k, since]))!.n;
+    return (await recent(`p:${personId}`)) >= JOIN_FAILS_PER_PERSON || (await recent(`a:${address}`)) >= JOIN_FAILS_PER_ADDRESS;
   }
 
-  join(personId: string, body: Body, address: string): { circleId: string; circleName: string } {
-    if (this.joinBlocked(personId, address)) throw fail.tooManyAttempts();
+  async join(personId: string, body: Body, address: string): Promise<{ circleId: string; circleName: string }> {
+    if (await this.joinBlocked(personId, address)) throw fail.tooManyAttempts();
     const code = typeof body.code === "string" ? body.code.replace(/\s+/g, "") : null;
     const circle =
       code !== null && /^\d{6}$/.test(code)
-        ? (this.q("SELECT * FROM circles WHERE invite_code = ? AND invite_expires_at > ?")
-            .get(code, this.now()) as CircleRow | undefined)
+        ? await this.db.get<CircleRow>("SELECT * FROM circles WHERE invite_code = ? AND invite_expires_at > ?", [code, this.now()])
         : undefined;
     if (!circle) {
-      this.noteJoinFailure([`p:${personId}`, `a:${address}`]);
+      await this.noteJoinFailure([`p:${personId}`, `a:${address}`]);
       throw fail.inviteInvalid();
     }
-    return this.db.transaction(() => {
-      if (this.membership(circle.id, personId)) return { circleId: circle.id, circleName: circle.name };
-      if (this.membershipsOf(personId).length >= MAX_CIRCLES_PER_PERSON) {
-        throw fail.tooMany("circles", `En çok ${MAX_CIRCLES_PER_PERSON} çevrede bulunabilirsiniz`);
-      }
-      const count = this.q("SELECT COUNT(*) AS n FROM members WHERE circle_id = ?").get(circle.id) as { n: number };
-      if (count.n >= MAX_MEMBERS_PER_CIRCLE) {
+    return this.db.transaction(async (tx) => {
+      const out = { circleId: circle.id, circleName: circle.name };
+      if (await this.membership(tx, circle.id, personId)) return out;
+      await this.checkCircleCount(tx, personId);
+      const count = await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM members WHERE circle_id = ?", [circle.id]);
+      if (count!.n >= MAX_MEMBERS_PER_CIRCLE) {
         throw fail.tooMany("members", `Bir çevrede en çok ${MAX_MEMBERS_PER_CIRCLE} kişi olabilir`);
       }
-      this.q("INSERT INTO members (circle_id, person_id, joined_at, since_event) VALUES (?, ?, ?, ?)")
-        .run(circle.id, personId, this.now(), this.lastEventId());
-      const me = this.person(personId);
-      this.addEvent("join", me, [circle.id]);
-      this.initPresence(personId);
-      return { circleId: circle.id, circleName: circle.name };
-    })();
+      await tx.run("INSERT INTO members (circle_id, person_id, joined_at, since_event) VALUES (?, ?, ?, ?)", [
+        circle.id,
+        personId,
+        this.now(),
+        await this.lastEventId(tx),
+      ]);
+      await this.addEvent(tx, "join", await this.person(tx, personId), [circle.id]);
+      await this.initPresence(tx, personId);
+      return out;
+    });
   }
 
   /**
    * Ends a membership with a "leave" event. The last admin's departure hands
    * the circle to its longest-standing member; an empty circle is deleted.
    */
-  private removeMembership(circleId: string, personId: string, text: string | null): void {
-    const p = this.person(personId);
-    this.addEvent("leave", p, [circleId], text);
-    this.q("DELETE FROM members WHERE circle_id = ? AND person_id = ?").run(circleId, personId);
-    this.q("DELETE FROM presence WHERE person_id = ? AND place_id IN (SELECT id FROM places WHERE circle_id = ?)")
-      .run(personId, circleId);
-    const rest = this.q("SELECT person_id, is_admin FROM members WHERE circle_id = ? ORDER BY joined_at, rowid")
-      .all(circleId) as { person_id: string; is_admin: number }[];
+  private async removeMembership(tx: Tx, circleId: string, personId: string, text: string | null): Promise<void> {
+    await this.addEvent(tx, "leave", await this.person(tx, personId), [circleId], text);
+    await tx.run("DELETE FROM members WHERE circle_id = ? AND person_id = ?", [circleId, personId]);
+    await tx.run("DELETE FROM presence WHERE person_id = ? AND place_id IN (SELECT id FROM places WHERE circle_id = ?)", [
+      personId,
+      circleId,
+    ]);
+    const rest = await tx.all<{ person_id: string; is_admin: number }>(
+      "SELECT person_id, is_admin FROM members WHERE circle_id = ? ORDER BY joined_at, rowid",
+      [circleId],
+    );
     if (rest.length === 0) {
-      this.q("DELETE FROM circles WHERE id = ?").run(circleId);
+      await tx.run("DELETE FROM circles WHERE id = ?", [circleId]);
     } else if (!rest.some((m) => m.is_admin)) {
-      this.q("UPDATE members SET is_admin = 1 WHERE circle_id = ? AND person_id = ?").run(circleId, rest[0].person_id);
+      await tx.run("UPDATE members SET is_admin = 1 WHERE circle_id = ? AND person_id = ?", [circleId, rest[0].person_id]);
     }
   }
 
-  leave(personId: string, circleId: string): void {
-    this.circleFor(circleId, personId);
-    this.db.transaction(() => this.removeMembership(circleId, personId, null))();
+  async leave(personId: string, circleId: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await this.circleFor(tx, circleId, personId);
+      await this.removeMembership(tx, circleId, personId, null);
+    });
   }
 
-  removeMember(personId: string, circleId: string, memberId: string): void {
-    this.circleFor(circleId, personId, true);
-    if (memberId === personId) throw fail.removeSelf();
-    if (!this.membership(circleId, memberId)) throw fail.memberNotFound();
-    this.db.transaction(() => this.removeMembership(circleId, memberId, "removed"))();
+  async removeMember(personId: string, circleId: string, memberId: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await this.circleFor(tx, circleId, personId, true);
+      if (memberId === personId) throw fail.removeSelf();
+      if (!(await this.membership(tx, circleId, memberId))) throw fail.memberNotFound();
+      await this.removeMembership(tx, circleId, memberId, "removed");
+    });
   }
 
-  newInvite(personId: string, circleId: string): { inviteCode: string; inviteExpiresAt: string | null } {
-    this.circleFor(circleId, personId, true);
-    return this.db.transaction(() => {
-      const code = this.newInviteCode();
+  async newInvite(personId: string, circleId: string): Promise<{ inviteCode: string; inviteExpiresAt: string | null }> {
+    return this.db.transaction(async (tx) => {
+      await this.circleFor(tx, circleId, personId, true);
+      const code = await this.newInviteCode(tx);
       const expires = this.now() + this.t.inviteTtlMs;
-      this.q("UPDATE circles SET invite_code = ?, invite_expires_at = ? WHERE id = ?").run(code, expires, circleId);
+      await tx.run("UPDATE circles SET invite_code = ?, invite_expires_at = ? WHERE id = ?", [code, expires, circleId]);
       return { inviteCode: code, inviteExpiresAt: iso(expires) };
-    })();
+    });
   }
 
-  circleSettings(personId: string, circleId: string, body: Body): void {
-    const { me } = this.circleFor(circleId, personId);
+  async circleSettings(personId: string, circleId: string, body: Body): Promise<void> {
+    const { me } = await this.circleFor(this.db, circleId, personId);
     // Everything is checked before anything changes, so a bad key leaves the
     // circle as it was.
     const newName = body.name !== undefined ? v.name(body.name) : undefined;
@@ -471,108 +511,120 @@ export class Qovel {
       body.share !== undefined ? v.integer(body.share, "share", 0, 2, "Paylaşım düzeyi 0, 1 ya da 2 olmalı") : undefined;
     const sosOn = body.sosOn !== undefined ? v.flag(body.sosOn, "sosOn") : undefined;
     const notify = body.notify !== undefined ? v.flag(body.notify, "notify") : undefined;
-    this.db.transaction(() => {
-      if (newName !== undefined) this.q("UPDATE circles SET name = ? WHERE id = ?").run(newName, circleId);
-      if (share !== undefined && share !== me.share) {
-        this.q("UPDATE members SET share = ? WHERE circle_id = ? AND person_id = ?").run(share, circleId, personId);
-        this.addEvent("share", this.person(personId), [circleId], SHARE_WORDS[share]);
+    await this.db.transaction(async (tx) => {
+      const current = await this.membership(tx, circleId, personId);
+      if (!current) throw fail.notMember();
+      if (newName !== undefined) await tx.run("UPDATE circles SET name = ? WHERE id = ?", [newName, circleId]);
+      if (share !== undefined && share !== current.share) {
+        await tx.run("UPDATE members SET share = ? WHERE circle_id = ? AND person_id = ?", [share, circleId, personId]);
+        await this.addEvent(tx, "share", await this.person(tx, personId), [circleId], SHARE_WORDS[share]);
       }
       if (sosOn !== undefined) {
-        this.q("UPDATE members SET sos_on = ? WHERE circle_id = ? AND person_id = ?").run(sosOn ? 1 : 0, circleId, personId);
+        await tx.run("UPDATE members SET sos_on = ? WHERE circle_id = ? AND person_id = ?", [sosOn ? 1 : 0, circleId, personId]);
       }
       if (notify !== undefined) {
-        this.q("UPDATE members SET notify = ? WHERE circle_id = ? AND person_id = ?").run(notify ? 1 : 0, circleId, personId);
+        await tx.run("UPDATE members SET notify = ? WHERE circle_id = ? AND person_id = ?", [notify ? 1 : 0, circleId, personId]);
       }
-    })();
+    });
   }
 
   // ---- places --------------------------------------------------------------
 
-  savePlace(personId: string, circleId: string, body: Body): { placeId: string } {
-    this.circleFor(circleId, personId);
+  async savePlace(personId: string, circleId: string, body: Body): Promise<{ placeId: string }> {
+    await this.circleFor(this.db, circleId, personId);
     const id = body.id === undefined || body.id === null ? null : body.id;
     if (id !== null && typeof id !== "string") throw badField("id", "Yer kimliği geçersiz");
     const placeName = v.name(body.name);
     const lat = v.lat(body.lat);
     const lng = v.lng(body.lng);
     const radius = Math.round(v.number(body.radius, "radius", 10, 5000, "Yarıçap 10 ile 5000 metre arasında olmalı"));
-    return this.db.transaction(() => {
+    return this.db.transaction(async (tx) => {
       let placeId: string;
       if (id !== null) {
-        const existing = this.q("SELECT * FROM places WHERE id = ? AND circle_id = ?").get(id, circleId) as
-          | PlaceRow
-          | undefined;
+        const existing = await tx.get<PlaceRow>("SELECT * FROM places WHERE id = ? AND circle_id = ?", [id, circleId]);
         if (!existing) throw fail.placeNotFound();
-        this.q("UPDATE places SET name = ?, lat = ?, lng = ?, radius = ? WHERE id = ?")
-          .run(placeName, lat, lng, radius, id);
+        await tx.run("UPDATE places SET name = ?, lat = ?, lng = ?, radius = ? WHERE id = ?", [placeName, lat, lng, radius, id]);
         placeId = id;
       } else {
-        const count = this.q("SELECT COUNT(*) AS n FROM places WHERE circle_id = ?").get(circleId) as { n: number };
-        if (count.n >= MAX_PLACES_PER_CIRCLE) {
+        const count = await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM places WHERE circle_id = ?", [circleId]);
+        if (count!.n >= MAX_PLACES_PER_CIRCLE) {
           throw fail.tooMany("places", `Bir çevrede en çok ${MAX_PLACES_PER_CIRCLE} yer olabilir`);
         }
         placeId = newId();
-        this.q("INSERT INTO places (id, circle_id, name, lat, lng, radius, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
-          .run(placeId, circleId, placeName, lat, lng, radius, this.now());
+        await tx.run("INSERT INTO places (id, circle_id, name, lat, lng, radius, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)", [
+          placeId,
+          circleId,
+          placeName,
+          lat,
+          lng,
+          radius,
+          this.now(),
+        ]);
       }
       // Whoever is there already when a place is drawn did not "arrive": take
       // the present positions as the starting point without events.
-      const members = this.q("SELECT p.id, p.lat, p.lng FROM members m JOIN persons p ON p.id = m.person_id WHERE m.circle_id = ?")
-        .all(circleId) as { id: string; lat: number | null; lng: number | null }[];
-      const set = this.q("INSERT OR REPLACE INTO presence (place_id, person_id, inside) VALUES (?, ?, ?)");
+      const members = await tx.all<{ id: string; lat: number | null; lng: number | null }>(
+        "SELECT p.id, p.lat, p.lng FROM members m JOIN persons p ON p.id = m.person_id WHERE m.circle_id = ?",
+        [circleId],
+      );
       for (const m of members) {
         const inside = m.lat !== null && m.lng !== null && distanceM(m.lat, m.lng, lat, lng) <= radius;
-        set.run(placeId, m.id, inside ? 1 : 0);
+        await this.setPresence(tx, placeId, m.id, inside);
       }
       return { placeId };
-    })();
+    });
   }
 
-  deletePlace(personId: string, placeId: string): void {
-    const place = this.q("SELECT * FROM places WHERE id = ?").get(placeId) as PlaceRow | undefined;
+  private async setPresence(tx: Sql, placeId: string, personId: string, inside: boolean): Promise<void> {
+    await tx.run(
+      "INSERT INTO presence (place_id, person_id, inside) VALUES (?, ?, ?) ON CONFLICT (place_id, person_id) DO UPDATE SET inside = excluded.inside",
+      [placeId, personId, inside ? 1 : 0],
+    );
+  }
+
+  async deletePlace(personId: string, placeId: string): Promise<void> {
+    const place = await this.db.get<PlaceRow>("SELECT * FROM places WHERE id = ?", [placeId]);
     if (!place) throw fail.placeNotFound();
-    this.circleFor(place.circle_id, personId);
-    this.q("DELETE FROM places WHERE id = ?").run(placeId);
+    await this.circleFor(this.db, place.circle_id, personId);
+    await this.db.run("DELETE FROM places WHERE id = ?", [placeId]);
   }
 
   /** Presence of a newcomer in the places of their circles, taken silently. */
-  private initPresence(personId: string): void {
-    const p = this.person(personId);
-    const places = this.q(
-        "SELECT pl.* FROM places pl JOIN members m ON m.circle_id = pl.circle_id WHERE m.person_id = ? AND pl.id NOT IN (SELECT place_id FROM presence WHERE person_id = ?)",
-      )
-      .all(personId, personId) as PlaceRow[];
-    const set = this.q("INSERT OR REPLACE INTO presence (place_id, person_id, inside) VALUES (?, ?, ?)");
+  private async initPresence(tx: Sql, personId: string): Promise<void> {
+    const p = await this.person(tx, personId);
+    const places = await tx.all<PlaceRow>(
+      "SELECT pl.* FROM places pl JOIN members m ON m.circle_id = pl.circle_id WHERE m.person_id = ? AND pl.id NOT IN (SELECT place_id FROM presence WHERE person_id = ?)",
+      [personId, personId],
+    );
     for (const pl of places) {
       const inside = p.lat !== null && p.lng !== null && distanceM(p.lat, p.lng, pl.lat, pl.lng) <= pl.radius;
-      set.run(pl.id, personId, inside ? 1 : 0);
+      await this.setPresence(tx, pl.id, personId, inside);
     }
   }
 
   // ---- location, status, pause, emergency ----------------------------------
 
-  private saveStatus(personId: string, s: Status): void {
-    const now = this.now();
-    this.q(
-        "UPDATE persons SET battery = ?, charging = ?, ringer = ?, dnd = ?, volume = ?, net = ?, status_at = ? WHERE id = ?",
-      )
-      .run(
+  /** Stores the status; `p` is the person as read in this transaction, before the update. */
+  private async saveStatus(tx: Tx, p: PersonRow, s: Status): Promise<void> {
+    const low = s.battery !== null && s.battery <= BATTERY_LOW && s.charging !== true;
+    const recovered = !low && (s.charging === true || (s.battery !== null && s.battery > BATTERY_LOW));
+    const flagged = low ? 1 : recovered ? 0 : p.battery_low_flagged;
+    await tx.run(
+      "UPDATE persons SET battery = ?, charging = ?, ringer = ?, dnd = ?, volume = ?, net = ?, status_at = ?, battery_low_flagged = ? WHERE id = ?",
+      [
         s.battery,
         s.charging === null ? null : s.charging ? 1 : 0,
         s.ringer,
         s.dnd === null ? null : s.dnd ? 1 : 0,
         s.volume,
         s.net,
-        now,
-        personId,
-      );
-    const p = this.person(personId);
-    const low = s.battery !== null && s.battery <= BATTERY_LOW && s.charging !== true;
+        this.now(),
+        flagged,
+        p.id,
+      ],
+    );
     if (low && !p.battery_low_flagged) {
-      this.q("UPDATE persons SET battery_low_flagged = 1 WHERE id = ?").run(personId);
-      this.addEvent("battery_low", p, this.membershipsOf(personId).map((m) => m.circle_id), `%${s.battery}`);
-    } else if (!low && p.battery_low_flagged && (s.charging === true || (s.battery !== null && s.battery > BATTERY_LOW))) {
-      this.q("UPDATE persons SET battery_low_flagged = 0 WHERE id = ?").run(personId);
+      await this.addEvent(tx, "battery_low", p, (await this.membershipsOf(tx, p.id)).map((m) => m.circle_id), `%${s.battery}`);
     }
   }
 
@@ -583,16 +635,15 @@ export class Qovel {
    * not flood the feed. Arrivals are told only to circles that may see the
    * full position.
    */
-  private trackPlaces(person: PersonRow, track: { lat: number; lng: number }[]): void {
+  private async trackPlaces(tx: Tx, person: PersonRow, track: { lat: number; lng: number }[]): Promise<void> {
     if (track.length === 0) return;
-    const places = this.q(
-        `SELECT pl.*, m.share, pr.inside FROM places pl
-           JOIN members m ON m.circle_id = pl.circle_id AND m.person_id = ?
-           LEFT JOIN presence pr ON pr.place_id = pl.id AND pr.person_id = ?
-          ORDER BY pl.created_at, pl.rowid`,
-      )
-      .all(person.id, person.id) as (PlaceRow & { share: number; inside: number | null })[];
-    const set = this.q("INSERT OR REPLACE INTO presence (place_id, person_id, inside) VALUES (?, ?, ?)");
+    const places = await tx.all<PlaceRow & { share: number; inside: number | null }>(
+      `SELECT pl.id, pl.circle_id, pl.name, pl.lat, pl.lng, pl.radius, m.share, pr.inside FROM places pl
+         JOIN members m ON m.circle_id = pl.circle_id AND m.person_id = ?
+         LEFT JOIN presence pr ON pr.place_id = pl.id AND pr.person_id = ?
+        ORDER BY pl.created_at, pl.rowid`,
+      [person.id, person.id],
+    );
     const silent = this.isPaused(person);
     for (const pl of places) {
       let inside = pl.inside === 1;
@@ -613,17 +664,16 @@ export class Qovel {
       if (crossings > 0 && !silent && pl.share === 2) {
         const kinds = before ? ["place_exit", "place_enter"] : ["place_enter", "place_exit"];
         for (const kind of crossings % 2 === 1 ? kinds.slice(0, 1) : kinds) {
-          this.addEvent(kind, person, [pl.circle_id], pl.name, pl);
+          await this.addEvent(tx, kind, person, [pl.circle_id], pl.name, pl);
         }
       }
-      if (inside !== before || pl.inside === null) set.run(pl.id, person.id, inside ? 1 : 0);
+      if (inside !== before || pl.inside === null) await this.setPresence(tx, pl.id, person.id, inside);
     }
   }
 
-  private savePoints(personId: string, pts: Point[]): void {
+  private async savePoints(tx: Tx, person: PersonRow, pts: Point[]): Promise<void> {
     if (pts.length === 0) return;
     const now = this.now();
-    const person = this.person(personId);
     // Points older than the stored position (a late batch) are dropped: the
     // position never goes back in time.
     const fresh = pts
@@ -632,75 +682,80 @@ export class Qovel {
       .sort((a, b) => a.at - b.at || a.i - b.i);
     if (fresh.length === 0) return;
     const newest = fresh[fresh.length - 1];
-    this.q("UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = ?, loc_at = ? WHERE id = ?")
-      .run(newest.lat, newest.lng, newest.acc, newest.speed, newest.at, personId);
-    this.trackPlaces(person, fresh);
+    await tx.run("UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = ?, loc_at = ? WHERE id = ?", [
+      newest.lat,
+      newest.lng,
+      newest.acc,
+      newest.speed,
+      newest.at,
+      person.id,
+    ]);
+    await this.trackPlaces(tx, person, fresh);
   }
 
-  private phoneReply(personId: string): { sos: boolean; commands: unknown[] } {
+  private async phoneReply(personId: string): Promise<{ sos: boolean; commands: unknown[] }> {
     const now = this.now();
-    const commands = this.q(
-        "SELECT id, kind, from_name FROM commands WHERE to_person = ? AND done_at IS NULL AND created_at > ? ORDER BY id",
-      )
-      .all(personId, now - this.t.commandTtlMs) as { id: number; kind: string; from_name: string }[];
+    const commands = await this.db.all<{ id: number; kind: string; from_name: string }>(
+      "SELECT id, kind, from_name FROM commands WHERE to_person = ? AND done_at IS NULL AND created_at > ? ORDER BY id",
+      [personId, now - this.t.commandTtlMs],
+    );
     // In SOS: the person themselves, or anyone whose alarm reaches one of the
     // person's circles.
-    const sos = this.q(
-        `SELECT 1 FROM persons p WHERE p.id = ? AND p.sos = 1
-         UNION ALL
-         SELECT 1 FROM members mine
-           JOIN members other ON other.circle_id = mine.circle_id AND other.sos_on = 1
-           JOIN persons p ON p.id = other.person_id AND p.sos = 1
-          WHERE mine.person_id = ?
-         LIMIT 1`,
-      )
-      .get(personId, personId);
+    const sos = await this.db.get(
+      `SELECT 1 AS one FROM persons p WHERE p.id = ? AND p.sos = 1
+       UNION ALL
+       SELECT 1 AS one FROM members mine
+         JOIN members other ON other.circle_id = mine.circle_id AND other.sos_on = 1
+         JOIN persons p ON p.id = other.person_id AND p.sos = 1
+        WHERE mine.person_id = ?
+       LIMIT 1`,
+      [personId, personId],
+    );
     return {
       sos: sos !== undefined,
       commands: commands.map((c) => ({ id: c.id, kind: c.kind, fromName: c.from_name })),
     };
   }
 
-  location(personId: string, body: Body): { sos: boolean; commands: unknown[] } {
+  async location(personId: string, body: Body): Promise<{ sos: boolean; commands: unknown[] }> {
     const pts = v.points(body.points);
     const s = v.status(body);
-    this.db.transaction(() => {
-      this.savePoints(personId, pts);
-      this.saveStatus(personId, s);
-    })();
+    await this.db.transaction(async (tx) => {
+      const person = await this.person(tx, personId);
+      await this.savePoints(tx, person, pts);
+      await this.saveStatus(tx, person, s);
+    });
     return this.phoneReply(personId);
   }
 
-  ping(personId: string, body: Body): { sos: boolean; commands: unknown[] } {
+  async ping(personId: string, body: Body): Promise<{ sos: boolean; commands: unknown[] }> {
     const s = v.status(body);
-    this.db.transaction(() => this.saveStatus(personId, s))();
+    await this.db.transaction(async (tx) => this.saveStatus(tx, await this.person(tx, personId), s));
     return this.phoneReply(personId);
   }
 
-  pause(personId: string, body: Body): { pauseUntil: string | null } {
+  async pause(personId: string, body: Body): Promise<{ pauseUntil: string | null }> {
     const minutes = v.integer(body.minutes, "minutes", 0, 1440, "Süre 0 ile 1440 dakika arasında olmalı");
-    return this.db.transaction(() => {
-      const p = this.person(personId);
-      const circles = this.membershipsOf(personId).map((m) => m.circle_id);
+    return this.db.transaction(async (tx) => {
+      const p = await this.person(tx, personId);
+      const circles = (await this.membershipsOf(tx, personId)).map((m) => m.circle_id);
       if (minutes === 0) {
-        this.q("UPDATE persons SET pause_until = NULL WHERE id = ?").run(personId);
-        if (this.isPaused(p)) this.addEvent("resume", p, circles);
+        await tx.run("UPDATE persons SET pause_until = NULL WHERE id = ?", [personId]);
+        if (this.isPaused(p)) await this.addEvent(tx, "resume", p, circles);
         return { pauseUntil: null };
       }
       const until = this.now() + minutes * 60_000;
-      this.q("UPDATE persons SET pause_until = ? WHERE id = ?").run(until, personId);
-      this.addEvent("pause", p, circles, String(minutes));
+      await tx.run("UPDATE persons SET pause_until = ? WHERE id = ?", [until, personId]);
+      await this.addEvent(tx, "pause", p, circles, String(minutes));
       return { pauseUntil: iso(until) };
-    })();
+    });
   }
 
-  private sosCircles(personId: string): string[] {
-    return this.membershipsOf(personId)
-      .filter((m) => m.sos_on)
-      .map((m) => m.circle_id);
+  private async sosCircles(tx: Sql, personId: string): Promise<string[]> {
+    return (await this.membershipsOf(tx, personId)).filter((m) => m.sos_on).map((m) => m.circle_id);
   }
 
-  sos(personId: string, body: Body): { notified: number } {
+  async sos(personId: string, body: Body): Promise<{ notified: number }> {
     const hasPos = body.lat !== undefined && body.lat !== null;
     const pos = hasPos
       ? { lat: v.lat(body.lat), lng: v.lng(body.lng), acc: body.acc === undefined || body.acc === null ? null : v.acc(body.acc) }
@@ -710,56 +765,66 @@ export class Qovel {
     const agoSec = body.agoSec === undefined || body.agoSec === null
       ? 0
       : Math.trunc(v.number(body.agoSec, "agoSec", 0, WEEK_SEC, "Süre 0 ile 604800 saniye arasında olmalı"));
-    return this.db.transaction(() => {
+    return this.db.transaction(async (tx) => {
       const at = this.now() - agoSec * 1000;
-      this.q("UPDATE persons SET sos = 1, sos_at = ? WHERE id = ?").run(at, personId);
-      const before = this.person(personId);
+      await tx.run("UPDATE persons SET sos = 1, sos_at = ? WHERE id = ?", [at, personId]);
+      const before = await this.person(tx, personId);
       // A position uploaded since the alarm was raised is newer and stays.
       if (pos && (before.loc_at === null || before.loc_at <= at)) {
-        this.q("UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = NULL, loc_at = ? WHERE id = ?")
-          .run(pos.lat, pos.lng, pos.acc, at, personId);
+        await tx.run("UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = NULL, loc_at = ? WHERE id = ?", [
+          pos.lat,
+          pos.lng,
+          pos.acc,
+          at,
+          personId,
+        ]);
       }
-      const circles = this.sosCircles(personId);
-      this.addEvent("sos", this.person(personId), circles, null, pos, at);
+      const circles = await this.sosCircles(tx, personId);
+      await this.addEvent(tx, "sos", await this.person(tx, personId), circles, null, pos, at);
       if (circles.length === 0) return { notified: 0 };
       const marks = circles.map(() => "?").join(", ");
-      const row = this.q(`SELECT COUNT(DISTINCT person_id) AS n FROM members WHERE circle_id IN (${marks}) AND person_id <> ?`)
-        .get(...circles, personId) as { n: number };
-      return { notified: row.n };
-    })();
+      const row = await tx.get<{ n: number }>(
+        `SELECT COUNT(DISTINCT person_id) AS n FROM members WHERE circle_id IN (${marks}) AND person_id <> ?`,
+        [...circles, personId],
+      );
+      return { notified: row!.n };
+    });
   }
 
-  sosEnd(personId: string): void {
-    this.db.transaction(() => {
-      const p = this.person(personId);
+  async sosEnd(personId: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const p = await this.person(tx, personId);
       if (!p.sos) return;
-      this.q("UPDATE persons SET sos = 0, sos_at = NULL WHERE id = ?").run(personId);
-      this.addEvent("sos_end", p, this.sosCircles(personId));
-    })();
+      await tx.run("UPDATE persons SET sos = 0, sos_at = NULL WHERE id = ?", [personId]);
+      await this.addEvent(tx, "sos_end", p, await this.sosCircles(tx, personId));
+    });
   }
 
-  ok(personId: string): void {
-    this.db.transaction(() => {
-      this.addEvent("ok", this.person(personId), this.membershipsOf(personId).map((m) => m.circle_id));
-    })();
+  async ok(personId: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const circles = (await this.membershipsOf(tx, personId)).map((m) => m.circle_id);
+      await this.addEvent(tx, "ok", await this.person(tx, personId), circles);
+    });
   }
 
   // ---- commands ------------------------------------------------------------
 
-  createCommand(personId: string, memberId: string, kind: string): { commandId: number } {
+  async createCommand(personId: string, memberId: string, kind: string): Promise<{ commandId: number }> {
     if (kind !== "ring" && kind !== "locate") throw fail.notFound();
     // A person outside every shared circle looks exactly like one that does
     // not exist.
-    if (!this.sharesCircle(personId, memberId)) throw fail.memberNotFound();
-    const me = this.person(personId);
-    const info = this.q("INSERT INTO commands (kind, from_person, to_person, from_name, created_at) VALUES (?, ?, ?, ?, ?)")
-      .run(kind, personId, memberId, me.name, this.now());
-    return { commandId: Number(info.lastInsertRowid) };
+    if (!(await this.sharesCircle(personId, memberId))) throw fail.memberNotFound();
+    const me = await this.person(this.db, personId);
+    const row = await this.db.get<{ id: number }>(
+      "INSERT INTO commands (kind, from_person, to_person, from_name, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+      [kind, personId, memberId, me.name, this.now()],
+    );
+    return { commandId: row!.id };
   }
 
-  private command(idRaw: string): CommandRow {
+  private async command(idRaw: string): Promise<CommandRow> {
     if (!/^\d{1,15}$/.test(idRaw)) throw fail.commandNotFound();
-    const row = this.q("SELECT * FROM commands WHERE id = ?").get(Number(idRaw)) as CommandRow | undefined;
+    const row = await this.db.get<CommandRow>("SELECT * FROM commands WHERE id = ?", [Number(idRaw)]);
     if (!row) throw fail.commandNotFound();
     return row;
   }
@@ -768,8 +833,8 @@ export class Qovel {
     return c.done_at === null && this.now() - c.created_at >= this.t.commandTtlMs;
   }
 
-  pollCommand(personId: string, idRaw: string): unknown {
-    const c = this.command(idRaw);
+  async pollCommand(personId: string, idRaw: string): Promise<unknown> {
+    const c = await this.command(idRaw);
     if (c.from_person !== personId) throw fail.commandNotFound();
     return {
       id: c.id,
@@ -782,8 +847,8 @@ export class Qovel {
     };
   }
 
-  commandDone(personId: string, idRaw: string, body: Body): void {
-    const c = this.command(idRaw);
+  async commandDone(personId: string, idRaw: string, body: Body): Promise<void> {
+    const c = await this.command(idRaw);
     if (c.to_person !== personId) throw fail.commandNotFound();
     const result = body.result;
     if (typeof result !== "string" || !["ringing", "failed", "sent", "done"].includes(result)) {
@@ -791,7 +856,8 @@ export class Qovel {
     }
     if (c.done_at !== null) return; // a repeated acknowledgement changes nothing
     if (this.expired(c)) throw fail.commandExpired();
-    this.q("UPDATE commands SET done_at = ?, result = ? WHERE id = ?").run(this.now(), result, c.id);
+    // Only the first acknowledgement counts, also when two arrive at once.
+    await this.db.run("UPDATE commands SET done_at = ?, result = ? WHERE id = ? AND done_at IS NULL", [this.now(), result, c.id]);
   }
 
   // ---- state ---------------------------------------------------------------
@@ -799,7 +865,7 @@ export class Qovel {
   private memberJson(p: PersonRow, location: string, isAdmin: boolean, place: string | null, sos: boolean): Body {
     const full = location === "full";
     const approx = location === "approx" && p.lat !== null && p.lng !== null ? snapToGrid(p.lat, p.lng) : null;
-    const out: Body = {
+    return {
       id: p.id,
       name: p.name,
       color: p.color,
@@ -823,68 +889,102 @@ export class Qovel {
       sos,
       place: full ? place : null,
     };
-    return out;
-  }
-
-  private placeOf(personId: string, circleId: string | null): string | null {
-    const row = this.q(
-        `SELECT pl.name FROM presence pr JOIN places pl ON pl.id = pr.place_id
-          WHERE pr.person_id = ? AND pr.inside = 1 ${circleId === null ? "" : "AND pl.circle_id = ?"}
-          ORDER BY pl.created_at, pl.rowid LIMIT 1`,
-      )
-      .get(...(circleId === null ? [personId] : [personId, circleId])) as { name: string } | undefined;
-    return row?.name ?? null;
   }
 
   /** What `viewer` may see of member `m` of one circle. */
-  private locationFor(viewer: string, p: PersonRow, m: MemberRow): string {
+  private locationFor(viewer: string, p: PersonRow, m: { share: number; sos_on: number }): string {
     if (p.sos && m.sos_on) return "full";
     if (p.id === viewer) return this.isPaused(p) ? "paused" : "full";
     if (this.isPaused(p)) return "paused";
     return SHARE_WORDS[m.share] ?? "off";
   }
 
-  state(personId: string): Body {
-    const me = this.person(personId);
-    const mine = this.membershipsOf(personId);
-    const circles = mine.map((own) => {
-      const c = this.circle(own.circle_id)!;
-      const rows = this.q(
-          "SELECT m.*, p.* FROM members m JOIN persons p ON p.id = m.person_id WHERE m.circle_id = ? ORDER BY m.joined_at, m.rowid",
-        )
-        .all(c.id) as (MemberRow & PersonRow)[];
-      const places = this.q("SELECT * FROM places WHERE circle_id = ? ORDER BY created_at, rowid")
-        .all(c.id) as PlaceRow[];
-      const admin = own.is_admin === 1;
+  /**
+   * The whole state in four queries whatever the number of circles, members
+   * and places: the caller's circles, everyone in them, their places, and who
+   * is inside which place. `me` is the caller's row when already at hand.
+   */
+  async state(personId: string, me?: PersonRow): Promise<Body> {
+    const self = me ?? (await this.person(this.db, personId));
+    const own = await this.db.all<CircleRow & MemberRow>(
+      `SELECT c.id, c.name, c.invite_code, c.invite_expires_at, m.is_admin, m.share, m.sos_on, m.notify
+         FROM members m JOIN circles c ON c.id = m.circle_id
+        WHERE m.person_id = ? ORDER BY m.joined_at, m.rowid`,
+      [personId],
+    );
+    const rows = own.length === 0 ? [] : await this.db.all<PersonRow & { circle_id: string; is_admin: number; share: number; sos_on: number }>(
+      `SELECT m.circle_id, m.is_admin, m.share, m.sos_on, p.*
+         FROM members mine
+         JOIN members m ON m.circle_id = mine.circle_id
+         JOIN persons p ON p.id = m.person_id
+        WHERE mine.person_id = ? ORDER BY m.joined_at, m.rowid`,
+      [personId],
+    );
+    const places = own.length === 0 ? [] : await this.db.all<PlaceRow>(
+      `SELECT pl.id, pl.circle_id, pl.name, pl.lat, pl.lng, pl.radius
+         FROM members mine JOIN places pl ON pl.circle_id = mine.circle_id
+        WHERE mine.person_id = ? ORDER BY pl.created_at, pl.rowid`,
+      [personId],
+    );
+    // Presence rows exist only for places of the circles a person is in, so
+    // the caller's own first place among them is their place anywhere.
+    const inside = await this.db.all<{ person_id: string; circle_id: string; name: string }>(
+      `SELECT pr.person_id, pl.circle_id, pl.name
+         FROM presence pr JOIN places pl ON pl.id = pr.place_id
+        WHERE pr.inside = 1 AND pl.circle_id IN (SELECT circle_id FROM members WHERE person_id = ?)
+        ORDER BY pl.created_at, pl.rowid`,
+      [personId],
+    );
+    const placeIn = new Map<string, string>();
+    let myPlace: string | null = null;
+    for (const r of inside) {
+      const key = `${r.circle_id}\n${r.person_id}`;
+      if (!placeIn.has(key)) placeIn.set(key, r.name);
+      if (myPlace === null && r.person_id === personId) myPlace = r.name;
+    }
+    const membersOf = groupBy(rows, (r) => r.circle_id);
+    const placesOf = groupBy(places, (p) => p.circle_id);
+    const circles = own.map((c) => {
+      const admin = c.is_admin === 1;
       return {
         id: c.id,
         name: c.name,
         inviteCode: admin ? c.invite_code : null,
         inviteExpiresAt: admin ? iso(c.invite_expires_at) : null,
         isAdmin: admin,
-        share: own.share,
-        sosOn: own.sos_on === 1,
-        notify: own.notify === 1,
-        members: rows.map((r) => {
+        share: c.share,
+        sosOn: c.sos_on === 1,
+        notify: c.notify === 1,
+        members: (membersOf.get(c.id) ?? []).map((r) => {
           const location = this.locationFor(personId, r, r);
           return this.memberJson(
             r,
             location,
             r.is_admin === 1,
-            location === "full" ? this.placeOf(r.id, c.id) : null,
+            location === "full" ? (placeIn.get(`${c.id}\n${r.id}`) ?? null) : null,
             r.sos === 1 && (r.sos_on === 1 || r.id === personId),
           );
         }),
-        places: places.map((pl) => ({ id: pl.id, name: pl.name, lat: pl.lat, lng: pl.lng, radius: pl.radius })),
+        places: (placesOf.get(c.id) ?? []).map((pl) => ({ id: pl.id, name: pl.name, lat: pl.lat, lng: pl.lng, radius: pl.radius })),
       };
     });
-    const meJson = this.memberJson(me, this.isPaused(me) ? "paused" : "full", false, this.placeOf(me.id, null), me.sos === 1);
+    const meJson = this.memberJson(self, this.isPaused(self) ? "paused" : "full", false, myPlace, self.sos === 1);
     if (meJson.location === "paused") {
       // The user always sees their own position, even while hiding it.
-      Object.assign(meJson, { lat: me.lat, lng: me.lng, acc: me.acc, locAt: iso(me.loc_at), speed: me.speed });
+      Object.assign(meJson, { lat: self.lat, lng: self.lng, acc: self.acc, locAt: iso(self.loc_at), speed: self.speed });
     }
     return { me: meJson, circles, serverTime: iso(this.now()) };
   }
+}
+
+function groupBy<T>(rows: T[], key: (row: T) => string): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const r of rows) {
+    const list = out.get(key(r));
+    if (list) list.push(r);
+    else out.set(key(r), [r]);
+  }
+  return out;
 }
 
 export { ApiFail };
