@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every test of the project: type-check, unit and server tests, then the
-# browser journeys against the reference server.
+# Every test of the project: type-check, unit and server tests (the server's
+# on SQLite and on PostgreSQL), then the browser journeys against the
+# reference server.
 #
 #   bash scripts/test_all.sh         everything
 #   bash scripts/test_all.sh --e2e   only the browser journeys (build included)
@@ -35,12 +36,40 @@ MSG
   exit 1
 }
 
+# The server tests also run on PostgreSQL, in a throw-away cluster they start
+# themselves (server/test/pg_cluster.ts); they need Debian's server binaries.
+find_postgres() {
+  if [ -n "${QOVEL_PG_BIN:-}" ] && [ -x "$QOVEL_PG_BIN/initdb" ]; then
+    return 0
+  fi
+  ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1
+}
+
+ensure_postgres() {
+  if find_postgres; then
+    return 0
+  fi
+  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; then
+    echo "postgresql is missing: installing Debian's package with apt-get" >&2
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+    find_postgres && return 0
+  fi
+  cat >&2 <<'MSG'
+The server tests need PostgreSQL's server programs (initdb, pg_ctl), which are not installed.
+Install them as root (apt-get install postgresql) or point QOVEL_PG_BIN at the folder
+that holds them, then run this again.
+MSG
+  exit 1
+}
+
 e2e_only=false
 [ "${1:-}" = "--e2e" ] && e2e_only=true
 
 ensure_chromium
 
 if ! $e2e_only; then
+  ensure_postgres
   npm test
 fi
 

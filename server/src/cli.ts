@@ -1,6 +1,6 @@
 import { DEFAULTS, startServer } from "./app.js";
 
-const USAGE = `Kullanım: npm run server -- [--host ADRES] [--port NO] [--db DOSYA|:memory:] [--tiles] [--static KLASÖR] [--trust-proxy] [--quiet]`;
+const USAGE = `Kullanım: npm run server -- [--host ADRES] [--port NO] [--db DOSYA|:memory:|postgres://…] [--tiles] [--static KLASÖR] [--trust-proxy] [--quiet]`;
 
 export interface CliArgs {
   host: string;

@@ -7,8 +7,9 @@ import Database from "better-sqlite3";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { parseArgs } from "../src/cli.js";
+import { openStore } from "../src/db.js";
 import { hashToken } from "../src/service.js";
-import { boot, memberIn, type Json } from "./support.js";
+import { boot, freshDb, memberIn, STORE, type Json } from "./support.js";
 
 let dir: string;
 beforeAll(() => {
@@ -18,9 +19,9 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe("file database", () => {
-  test("everything survives a restart, in WAL mode, and the token is kept only as its hash", async () => {
-    const file = path.join(dir, "family.db");
+describe("stored data", () => {
+  test("everything survives a restart, and the token is kept only as its hash", async () => {
+    const file = await freshDb();
     let t = await boot({ db: file });
     const [a, b] = [await t.phone("Ayşe"), await t.phone("Ali", { phone: "0532 000 00 00" })];
     const c = await t.circle("Ailem", a, b);
@@ -39,26 +40,37 @@ describe("file database", () => {
     expect(memberIn(r.body, c.id, b.id)).toMatchObject({ lat: 41, battery: 70, phone: "0532 000 00 00" });
     await t.close();
 
-    const db = new Database(file, { readonly: true });
+    const store = await openStore(file);
     try {
-      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
-      const hashes = (db.prepare("SELECT token_hash FROM devices").all() as { token_hash: string }[]).map((d) => d.token_hash);
+      const hashes = (await store.all<{ token_hash: string }>("SELECT token_hash FROM devices")).map((d) => d.token_hash);
       expect(hashes.sort()).toEqual([hashToken(a.token), hashToken(b.token)].sort());
     } finally {
-      db.close();
+      await store.close();
     }
-    const raw = Buffer.concat([readFileSync(file), readFileSync(`${file}-wal`, { flag: "a+" })]).toString("latin1");
-    expect(raw.includes(a.token)).toBe(false);
-    expect(raw.includes(b.token)).toBe(false);
+    if (STORE === "sqlite") {
+      const db = new Database(file, { readonly: true });
+      try {
+        expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      } finally {
+        db.close();
+      }
+      const raw = Buffer.concat([readFileSync(file), readFileSync(`${file}-wal`, { flag: "a+" })]).toString("latin1");
+      expect(raw.includes(a.token)).toBe(false);
+      expect(raw.includes(b.token)).toBe(false);
+    }
   });
 });
 
 describe("schema versions", () => {
   test("a database written by a newer server is refused rather than misread", async () => {
-    const file = path.join(dir, "newer.db");
-    const db = new Database(file);
-    db.pragma("user_version = 99");
-    db.close();
+    const file = await freshDb();
+    const store = await openStore(file);
+    try {
+      if (store.kind === "sqlite") await store.run("PRAGMA user_version = 99");
+      else await store.run("UPDATE schema_version SET version = 99");
+    } finally {
+      await store.close();
+    }
     await expect(boot({ db: file })).rejects.toThrow(/newer/);
   });
 });
@@ -89,7 +101,7 @@ describe("silent phones", () => {
     }
   });
   test("after a restart no phone counts as unreachable until it has had the whole quiet period to come back", async () => {
-    const file = path.join(dir, "restart.db");
+    const file = await freshDb();
     let t = await boot({ db: file });
     const [a, b, c] = [await t.phone("Ayşe"), await t.phone("Ali"), await t.phone("Can")];
     await t.circle("Ailem", a, b, c);
@@ -244,7 +256,8 @@ describe("command line", () => {
   });
 
   test("prints its address once listening, answers, and logs no token", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts", "--port", "0", "--db", ":memory:", "--host", "127.0.0.1"], {
+    const db = STORE === "sqlite" ? ":memory:" : await freshDb();
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts", "--port", "0", "--db", db, "--host", "127.0.0.1"], {
       cwd: path.resolve(__dirname, "..", ".."),
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -1,4 +1,33 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { afterAll, inject } from "vitest";
 import { startServer, type RunningServer, type ServerOptions } from "../src/app.js";
+
+/** The store this run of the server tests is on (see vitest.config.ts). */
+export const STORE: "sqlite" | "postgres" = inject("store") ?? "sqlite";
+
+let admin: pg.Pool | null = null;
+let schemas = 0;
+afterAll(async () => {
+  await admin?.end();
+  admin = null;
+});
+
+/**
+ * An empty database of this run's store, for one test: a SQLite file in a
+ * temporary folder, or a schema of its own in the test cluster. Booting
+ * twice on the same address is a restart.
+ */
+export async function freshDb(): Promise<string> {
+  if (STORE === "sqlite") return path.join(mkdtempSync(path.join(tmpdir(), "qovel-db-")), "qovel.db");
+  const url = inject("pgUrl");
+  admin ??= new pg.Pool({ connectionString: url, max: 2 });
+  const schema = `t${process.pid}_${++schemas}_${Date.now().toString(36)}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  return `${url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
 
 export type Json = Record<string, any>;
 
@@ -34,7 +63,8 @@ export const START = Date.UTC(2026, 2, 5, 6, 0, 0);
 
 export async function boot(opts: ServerOptions = {}): Promise<TestServer> {
   let now = START;
-  const server = await startServer({ host: "127.0.0.1", port: 0, db: ":memory:", clock: () => now, silentCheckMs: 3_600_000, ...opts });
+  const db = opts.db ?? (STORE === "sqlite" ? ":memory:" : await freshDb());
+  const server = await startServer({ host: "127.0.0.1", port: 0, clock: () => now, silentCheckMs: 3_600_000, ...opts, db });
 
   const request: TestServer["request"] = async (method, path, o = {}) => {
     const headers: Record<string, string> = { Accept: "application/json", ...o.headers };
