@@ -8,10 +8,11 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/flex-utils.css";
 import "@ionic/react/css/text-alignment.css";
 import { AppState, Stage } from "./core/app_state";
+import { Capacitor } from "@capacitor/core";
 import { choosePlatform } from "./platform/choose";
+import { registerServiceWorker } from "./platform/web/service_worker";
 import { buildConfig } from "./config";
 import "./ui/common.css";
-import { installTheme } from "./ui/theme";
 import { useApp } from "./ui/use_app";
 import { NavStack } from "./ui/nav";
 import { SetupScreen } from "./ui/setup_screen";
@@ -62,11 +63,16 @@ export function QovelApp({ app }: { app: AppState }) {
 function main(rootElement: HTMLElement): void {
   // Ionic first: the screens and the platform layer below rely on it.
   setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
-  installTheme();
+  // The theme is already in the page: the build writes it into index.html.
   document.title = "Qovel";
   const app = new AppState(choosePlatform(), { pointMapHost: buildConfig.pointMapHost });
   void app.init();
   createRoot(rootElement).render(<QovelApp app={app} />);
+  // Only built pages in a browser get the offline worker: the development
+  // server's modules change under it, and the Android app has its files anyway.
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
+    registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
+  }
 }
 
 const rootElement = typeof document !== "undefined" ? document.getElementById("root") : null;

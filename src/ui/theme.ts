@@ -94,17 +94,27 @@ export function appTheme(): Record<string, string> {
   return vars;
 }
 
-/** Writes the theme onto the document once, before the first frame. */
-export function installTheme(doc: Document = document): void {
-  const id = "qovel-theme";
-  let style = doc.getElementById(id) as HTMLStyleElement | null;
-  if (!style) {
-    style = doc.createElement("style");
-    style.id = id;
-    doc.head.appendChild(style);
-  }
+/** The theme as one style sheet on the document root. */
+export function themeCss(): string {
   const body = Object.entries(appTheme())
     .map(([k, v]) => `  ${k}: ${v};`)
     .join("\n");
-  style.textContent = `:root {\n${body}\n}\n`;
+  return `:root {\n${body}\n}\n`;
+}
+
+export const THEME_STYLE_ID = "qovel-theme";
+
+/**
+ * Writes the theme onto the document. The built page carries it already
+ * (the build writes `themeCss()` into index.html, so the scheme is generated
+ * once per build rather than on every start); this is for pages without it.
+ */
+export function installTheme(doc: Document = document): void {
+  let style = doc.getElementById(THEME_STYLE_ID) as HTMLStyleElement | null;
+  if (!style) {
+    style = doc.createElement("style");
+    style.id = THEME_STYLE_ID;
+    doc.head.appendChild(style);
+  }
+  style.textContent = themeCss();
 }
