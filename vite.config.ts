@@ -62,7 +62,7 @@ export default defineConfig(async () => {
         // the Android app, whose pages come from the app package).
         injectRegister: false,
         injectManifest: {
-          globPatterns: ["**/*.{js,css,html,svg,png,ico}"],
+          globPatterns: ["**/*.{js,css,html}"],
         },
         includeAssets: ["favicon.svg", "favicon.ico", "icons/apple-touch-icon.png"],
         manifest: {

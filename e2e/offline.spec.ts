@@ -13,11 +13,14 @@ test.describe("offline start", () => {
     await expect(homeRow(page, "Zeynep (siz)")).toBeVisible();
 
     // The worker installs in the background after the first load.
-    const state = await page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.ready;
-      return reg.active?.state;
-    });
-    expect(state).toBe("activated");
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.ready;
+          return reg.active?.state;
+        }),
+      )
+      .toBe("activated");
 
     await context.setOffline(true);
     await page.reload();
