@@ -203,10 +203,12 @@ function colorsXml(drawing: Drawing): string {
   const scheme = appScheme();
   const hex = (argb: number) => "#" + (argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase();
   return `<?xml version="1.0" encoding="utf-8"?>
-<!-- ${GENERATED_NOTE} -->
+<!-- ${GENERATED_NOTE.replace(SOURCE, `${SOURCE} and the app's theme (src/ui/theme.ts)`)} -->
 <resources>
     <!-- The drawing's background: splash screens and notification tint. -->
     <color name="qovel_brand">${drawing.brand}</color>
+    <!-- The same tint for the location service's notification, which the plugin reads as text. -->
+    <string name="capacitor_background_geolocation_notification_color" translatable="false">${drawing.brand}</string>
     <!-- The web app's surface, so that the strips behind the system bars match its title bar. -->
     <color name="qovel_surface">${hex(MaterialDynamicColors.surface.getArgb(scheme))}</color>
 </resources>

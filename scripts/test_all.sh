@@ -63,6 +63,19 @@ MSG
   exit 1
 }
 
+# The Android project's Java code is compiled with javac against stand-ins of
+# the Android classes (there is no Android SDK here). Without a JDK that one
+# test is skipped, and says so.
+ensure_javac() {
+  command -v javac >/dev/null && return 0
+  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null; then
+    echo "javac is missing: installing Debian's JDK with apt-get" >&2
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq default-jdk-headless >/dev/null || true
+  fi
+  command -v javac >/dev/null || echo "javac is not available: the Java compile check will be skipped" >&2
+}
+
 e2e_only=false
 [ "${1:-}" = "--e2e" ] && e2e_only=true
 
@@ -70,6 +83,7 @@ ensure_chromium
 
 if ! $e2e_only; then
   ensure_postgres
+  ensure_javac
   npm test
 fi
 

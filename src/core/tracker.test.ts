@@ -332,8 +332,8 @@ describe("start and stop", () => {
       title: "Qovel açık",
       text: "Konumunuz yalnız çevrenizdekilerle paylaşılıyor.",
       channelName: "Background Location",
-      iconName: "ic_launcher",
-      iconType: "mipmap",
+      iconName: "ic_stat_qovel",
+      iconType: "drawable",
       ongoing: true,
     });
     await settle(tracker); // the first beat

@@ -54,8 +54,10 @@ export const POSITION_STREAM: PositionStreamSettings = {
     title: "Qovel açık",
     text: "Konumunuz yalnız çevrenizdekilerle paylaşılıyor.",
     channelName: "Background Location",
-    iconName: "ic_launcher",
-    iconType: "mipmap",
+    // The white pin: the status bar draws small icons from their alpha alone,
+    // so the full-colour launcher icon would show as a blank square.
+    iconName: "ic_stat_qovel",
+    iconType: "drawable",
     ongoing: true,
     wakeLock: true,
     wifiLock: false,

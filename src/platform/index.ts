@@ -43,7 +43,7 @@ export interface ForegroundNotification {
   text: string;
   /** Name of the notification channel the system shows in its settings. */
   channelName: string;
-  /** Small icon: resource name and type, e.g. "ic_launcher" of type "mipmap". */
+  /** Small icon: resource name and type, e.g. "ic_stat_qovel" of type "drawable". */
   iconName: string;
   iconType: string;
   /** Cannot be swiped away. */

@@ -1,24 +1,95 @@
 // The Android project cannot be built on this machine (no Android SDK), so
 // these checks keep its committed files honest instead: they agree with what
 // the Capacitor CLI generates from package.json, the manifest asks for exactly
-// the permissions the app uses, and the app's own plugins offer the methods
-// this layer calls.
+// the permissions the app uses, every resource that is named somewhere
+// exists, the app's own plugins offer the methods this layer calls, and the
+// Java code compiles against stand-ins of the Android and Capacitor classes.
 
-import { execFile } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFile, spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, test } from "vitest";
 
+import { POSITION_STREAM } from "../../core/tracker";
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 const android = join(root, "android");
 const javaDir = join(android, "app/src/main/java/app/qovel");
+const res = join(android, "app/src/main/res");
+const manifestFile = join(android, "app/src/main/AndroidManifest.xml");
+const stubsDir = join(dirname(fileURLToPath(import.meta.url)), "fixtures/java_stubs");
 
 function read(path: string): string {
   return readFileSync(path, "utf8");
 }
+
+function filesUnder(dir: string, ending: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .filter((f) => f.endsWith(ending))
+    .map((f) => join(dir, f))
+    .sort();
+}
+
+const javaFiles = filesUnder(javaDir, ".java");
+
+// Resource folders and the R types of what they hold; values files declare
+// theirs by element.
+const VALUE_TYPES: Record<string, string> = {
+  string: "string",
+  color: "color",
+  style: "style",
+  dimen: "dimen",
+  bool: "bool",
+  integer: "integer",
+  array: "array",
+  "string-array": "array",
+  "integer-array": "array",
+};
+
+/** The app's own resources (android/app/src/main/res) by type, each with its value where it has one. */
+function appResources(): Map<string, Map<string, string>> {
+  const found = new Map<string, Map<string, string>>();
+  const add = (type: string, name: string, value = "") => {
+    if (!found.has(type)) found.set(type, new Map());
+    found.get(type)!.set(name, value);
+  };
+  for (const folder of readdirSync(res)) {
+    const type = folder.split("-")[0];
+    for (const file of readdirSync(join(res, folder))) {
+      if (type !== "values") {
+        add(type, file.replace(/(\.9)?\.\w+$/, ""));
+        continue;
+      }
+      for (const m of read(join(res, folder, file)).matchAll(/<([\w-]+)\b[^>]*?\sname="([^"]+)"[^>]*>(?:([^<]*)<\/\1>)?/g)) {
+        const kind = VALUE_TYPES[m[1]];
+        if (kind) add(kind, m[2], m[3] ?? "");
+      }
+    }
+  }
+  return found;
+}
+
+/** The R class aapt would generate for the app's own resources (Gradle's default keeps library resources out of it). */
+function rClass(resources: Map<string, Map<string, string>>): string {
+  let id = 0x7f000000;
+  const types = [...resources].map(
+    ([type, names]) =>
+      `  public static final class ${type} {\n` +
+      [...names.keys()].map((name) => `    public static final int ${name.replace(/\./g, "_")} = ${id++};\n`).join("") +
+      "  }\n",
+  );
+  return `package app.qovel;\n\npublic final class R {\n${types.join("")}}\n`;
+}
+
+function javacVersion(): string | null {
+  const run = spawnSync("javac", ["-version"], { encoding: "utf8" });
+  return run.status === 0 ? `${run.stdout}${run.stderr}`.trim() : null;
+}
+
+const javac = javacVersion();
 
 function pluginMethods(javaFile: string): string[] {
   const source = read(join(javaDir, javaFile));
@@ -115,11 +186,90 @@ describe("Android project", () => {
     expect(register).toBeLessThan(activity.indexOf("super.onCreate"));
   });
 
-  test("the location service's notification channel is named as the app asks", () => {
-    const strings = read(join(android, "app/src/main/res/values/strings.xml"));
-    expect(strings).toContain(
-      '<string name="capacitor_background_geolocation_notification_channel_name">Background Location</string>',
-    );
-    expect(strings).toContain('<string name="capacitor_background_geolocation_notification_icon">mipmap/ic_launcher</string>');
+  test("the location plugin's service is not open to other apps, and GPS hardware is not required", () => {
+    // The override must name what the plugin's own manifest declares, or it would override nothing.
+    const plugin = read(join(root, "node_modules/@capacitor-community/background-geolocation/android/src/main/AndroidManifest.xml"));
+    const service = plugin.match(/<service\s+android:name="([^"]+)"/)?.[1];
+    expect(service).toBeTruthy();
+    expect(plugin).toContain('<uses-feature android:name="android.hardware.location.gps"');
+
+    const manifest = read(manifestFile);
+    const override = manifest.match(new RegExp(`<service\\s+android:name="${service!.replace(/\./g, "\\.")}"[^>]*>`))?.[0];
+    expect(override).toMatch(/android:exported="false"/);
+    expect(override).toMatch(/tools:node="merge"/);
+    // Without it the merger refuses the build: the plugin says "true".
+    expect(override).toMatch(/tools:replace="android:exported"/);
+    const feature = manifest.match(/<uses-feature\s+android:name="android\.hardware\.location\.gps"[^>]*>/)?.[0];
+    expect(feature).toMatch(/android:required="false"/);
+    expect(feature).toMatch(/tools:node="replace"/);
+    expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"');
   });
+
+  test("every resource the manifest, the resource files and the Java code name exists", () => {
+    const have = appResources();
+    const missing: string[] = [];
+    const need = (where: string, type: string, name: string) => {
+      const names = have.get(type);
+      const known = names && (names.has(name) || (type === "style" && [...names.keys()].some((n) => n.replace(/\./g, "_") === name)));
+      if (!known) missing.push(`${relative(root, where)}: ${type}/${name}`);
+    };
+    for (const file of [manifestFile, ...filesUnder(res, ".xml")]) {
+      for (const m of read(file).matchAll(/@\+?([a-z]+)\/([\w.]+)/g)) if (m[1] !== "id") need(file, m[1], m[2]);
+    }
+    for (const file of javaFiles) {
+      for (const m of read(file).matchAll(/\bR\.(\w+)\.(\w+)/g)) need(file, m[1], m[2]);
+    }
+    // The location plugin looks these up by name when it builds its channel and notification.
+    // They carry the stream's settings, which the plugin cannot take as options.
+    const strings = have.get("string")!;
+    const notification = POSITION_STREAM.foregroundNotification;
+    expect(strings.get("capacitor_background_geolocation_notification_channel_name")).toBe(notification.channelName);
+    const icon = strings.get("capacitor_background_geolocation_notification_icon") ?? "";
+    expect(icon).toBe(`${notification.iconType}/${notification.iconName}`);
+    need("strings.xml (notification icon)", icon.split("/")[0], icon.split("/")[1]);
+    expect(strings.get("capacitor_background_geolocation_notification_color")).toMatch(/^#[0-9A-F]{6}$/);
+    // A full-colour launcher icon would show as a blank square in the status bar.
+    for (const file of javaFiles) expect(read(file), relative(root, file)).not.toMatch(/setSmallIcon\(R\.mipmap\./);
+    expect(missing).toEqual([]);
+  });
+
+  test("every notification the Java code posts goes on a channel that it creates with a name", () => {
+    const source = javaFiles.map(read).join("\n");
+    const constants = new Map([...source.matchAll(/static final String (\w+) = "([^"]*)";/g)].map((m) => [m[1], m[2]]));
+    const text = (expr: string) => (expr.startsWith('"') ? expr.slice(1, -1) : constants.get(expr));
+    const created = new Map(
+      [...source.matchAll(/new NotificationChannel\(\s*(\w+|"[^"]*"),\s*(\w+|"[^"]*")/g)].map((m) => [text(m[1]), text(m[2])]),
+    );
+    const posted = [...source.matchAll(/new NotificationCompat\.Builder\(\s*\w+,\s*(\w+|"[^"]*")\s*\)/g)].map((m) => text(m[1]));
+    expect(posted.length).toBeGreaterThan(0);
+    for (const channel of posted) {
+      expect(channel).toBeTruthy();
+      expect(created.get(channel!), `channel ${channel}`).toMatch(/\S/);
+    }
+  });
+
+  test.skipIf(javac === null)(
+    `the Java code compiles against stand-ins of the Android and Capacitor classes${javac === null ? " (skipped: javac is not on this machine)" : ""}`,
+    async () => {
+      const work = mkdtempSync(join(tmpdir(), "qovel-javac-"));
+      try {
+        const rFile = join(work, "src/app/qovel/R.java");
+        mkdirSync(dirname(rFile), { recursive: true });
+        writeFileSync(rFile, rClass(appResources()));
+        const out = join(work, "classes");
+        await promisify(execFile)(
+          "javac",
+          ["-proc:none", "-encoding", "UTF-8", "-d", out, ...filesUnder(stubsDir, ".java"), rFile, ...javaFiles],
+          { maxBuffer: 1 << 24 },
+        );
+        for (const file of javaFiles) {
+          const compiled = join(out, "app/qovel", file.slice(javaDir.length + 1).replace(/\.java$/, ".class"));
+          expect(existsSync(compiled), relative(root, file)).toBe(true);
+        }
+      } finally {
+        rmSync(work, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

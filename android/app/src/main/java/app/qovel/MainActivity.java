@@ -3,7 +3,12 @@ package app.qovel;
 import android.content.Intent;
 import android.os.Build;
 import android.os.Bundle;
+import android.view.View;
+import android.view.ViewGroup;
 import android.view.WindowManager;
+import androidx.core.graphics.Insets;
+import androidx.core.view.ViewCompat;
+import androidx.core.view.WindowInsetsCompat;
 import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity implements Ringer.Listener {
@@ -13,6 +18,7 @@ public class MainActivity extends BridgeActivity implements Ringer.Listener {
         registerPlugin(QovelDevicePlugin.class);
         registerPlugin(QovelSystemPlugin.class);
         super.onCreate(savedInstanceState);
+        keepWebViewClearOfSystemBars(getBridge().getWebView());
         Ringer.get(this).addListener(this);
         showOverLockScreen(isRingIntent(getIntent()));
     }
@@ -32,6 +38,24 @@ public class MainActivity extends BridgeActivity implements Ringer.Listener {
     @Override
     public void onRingStopped(boolean byItself) {
         runOnUiThread(() -> showOverLockScreen(false));
+    }
+
+    // From Android 15 an app that targets it is drawn edge to edge: without
+    // this the title bar would sit under the status bar and the floating
+    // buttons under the navigation bar. The web view keeps out of the bars and
+    // the display cutout, and out of the keyboard's way too, since the window
+    // no longer shrinks for the keyboard. The strips left free show the
+    // window's background, the colour of the title bar (styles.xml).
+    private static void keepWebViewClearOfSystemBars(View webView) {
+        if (webView == null || Build.VERSION.SDK_INT < Build.VERSION_CODES.VANILLA_ICE_CREAM) return;
+        ViewCompat.setOnApplyWindowInsetsListener(webView, (view, windowInsets) -> {
+            Insets bars = windowInsets.getInsets(WindowInsetsCompat.Type.systemBars() | WindowInsetsCompat.Type.displayCutout());
+            Insets keyboard = windowInsets.getInsets(WindowInsetsCompat.Type.ime());
+            ViewGroup.MarginLayoutParams margins = (ViewGroup.MarginLayoutParams) view.getLayoutParams();
+            margins.setMargins(bars.left, bars.top, bars.right, Math.max(bars.bottom, keyboard.bottom));
+            view.setLayoutParams(margins);
+            return WindowInsetsCompat.CONSUMED;
+        });
     }
 
     private boolean isRingIntent(Intent intent) {

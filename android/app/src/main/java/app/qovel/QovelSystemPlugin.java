@@ -6,6 +6,7 @@ import android.location.Location;
 import android.location.LocationManager;
 import android.os.Build;
 import android.os.PowerManager;
+import android.webkit.WebView;
 import androidx.core.app.NotificationManagerCompat;
 import androidx.core.location.LocationManagerCompat;
 import com.getcapacitor.JSArray;
@@ -14,6 +15,7 @@ import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.WebViewListener;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
@@ -29,6 +31,12 @@ import org.json.JSONObject;
  * times, notifications), whether the phone's location service is on, the
  * last position the phone knows, and the wake lock that keeps the app's
  * timers running beside the location service while the screen is off.
+ *
+ * The wake lock has one holder, the web page's position stream, and is
+ * released by whatever ends it: the stream's own stop (which the page sends
+ * when tracking stops or the phone is unpaired), a reload of the page (the
+ * page that held it is gone and a new one takes it again if it streams), and
+ * the end of the activity. A process that dies loses the lock with it.
  */
 @CapacitorPlugin(
     name = "QovelSystem",
@@ -49,6 +57,16 @@ public class QovelSystemPlugin extends Plugin {
     private static final String WAKE_LOCK_TAG = "qovel:location";
 
     private PowerManager.WakeLock wakeLock;
+
+    @Override
+    public void load() {
+        getBridge().addWebViewListener(new WebViewListener() {
+            @Override
+            public void onPageStarted(WebView webView) {
+                releaseWakeLockNow();
+            }
+        });
+    }
 
     private static final String GRANTED = PermissionState.GRANTED.toString();
     private static final String DENIED = PermissionState.DENIED.toString();
@@ -164,17 +182,17 @@ public class QovelSystemPlugin extends Plugin {
 
     @PluginMethod
     public void releaseWakeLock(PluginCall call) {
-        synchronized (this) {
-            if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
-        }
+        releaseWakeLockNow();
         call.resolve();
     }
 
     @Override
     protected void handleOnDestroy() {
-        synchronized (this) {
-            if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
-        }
+        releaseWakeLockNow();
+    }
+
+    private synchronized void releaseWakeLockNow() {
+        if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
     }
 
     private JSObject states() {

@@ -5,6 +5,7 @@ import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
+import android.content.SharedPreferences;
 import android.media.AudioAttributes;
 import android.media.AudioFocusRequest;
 import android.media.AudioManager;
@@ -17,6 +18,7 @@ import android.os.Looper;
 import android.os.PowerManager;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
+import androidx.core.content.ContextCompat;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
@@ -43,6 +45,12 @@ public final class Ringer {
     private static final int NOTIFICATION_ID = 7301;
     private static final int MAX_SECONDS = 600;
 
+    // The alarm volume from before a ringing raised it, kept outside the
+    // process: if the process dies while ringing, the next start puts it back
+    // instead of leaving the phone's alarms at full volume.
+    private static final String PREFS = "qovel_ringer";
+    private static final String SAVED_ALARM_VOLUME = "alarmVolumeBeforeRing";
+
     private static Ringer instance;
 
     private final Context context;
@@ -58,6 +66,21 @@ public final class Ringer {
     private Ringer(Context context) {
         this.context = context.getApplicationContext();
         this.audio = (AudioManager) this.context.getSystemService(Context.AUDIO_SERVICE);
+        recoverFromDeadProcess();
+    }
+
+    private SharedPreferences prefs() {
+        return context.getSharedPreferences(PREFS, Context.MODE_PRIVATE);
+    }
+
+    // Nothing rings in a process that has just made its Ringer, so a volume
+    // still on record belongs to a ringing the last process did not finish;
+    // its notification, which outlives the process, goes too.
+    private void recoverFromDeadProcess() {
+        savedAlarmVolume = prefs().getInt(SAVED_ALARM_VOLUME, -1);
+        if (savedAlarmVolume < 0) return;
+        restoreAlarmVolume();
+        NotificationManagerCompat.from(context).cancel(NOTIFICATION_ID);
     }
 
     public static synchronized Ringer get(Context context) {
@@ -184,21 +207,26 @@ public final class Ringer {
         if (audio == null) return;
         try {
             savedAlarmVolume = audio.getStreamVolume(AudioManager.STREAM_ALARM);
+            // Written through before the volume goes up: the process may die at any moment after.
+            prefs().edit().putInt(SAVED_ALARM_VOLUME, savedAlarmVolume).commit();
             audio.setStreamVolume(AudioManager.STREAM_ALARM, audio.getStreamMaxVolume(AudioManager.STREAM_ALARM), 0);
         } catch (RuntimeException e) {
             // Some do-not-disturb settings forbid volume changes; the tone still plays at the current level.
-            savedAlarmVolume = -1;
+            restoreAlarmVolume();
         }
     }
 
     private void restoreAlarmVolume() {
-        if (audio == null || savedAlarmVolume < 0) return;
-        try {
-            audio.setStreamVolume(AudioManager.STREAM_ALARM, savedAlarmVolume, 0);
-        } catch (RuntimeException ignored) {
-            // Left at full volume; the user can turn it down.
+        if (savedAlarmVolume < 0) return;
+        if (audio != null) {
+            try {
+                audio.setStreamVolume(AudioManager.STREAM_ALARM, savedAlarmVolume, 0);
+            } catch (RuntimeException ignored) {
+                // Left at full volume; the user can turn it down.
+            }
         }
         savedAlarmVolume = -1;
+        prefs().edit().remove(SAVED_ALARM_VOLUME).commit();
     }
 
     private void requestFocus() {
@@ -246,7 +274,9 @@ public final class Ringer {
 
         String title = from.isEmpty() ? "Telefonunuz çaldırılıyor" : from + " telefonunuzu çaldırıyor";
         NotificationCompat.Builder builder = new NotificationCompat.Builder(context, CHANNEL_ID)
-            .setSmallIcon(R.mipmap.ic_launcher)
+            // The status bar draws the small icon from its alpha alone: the white pin, tinted.
+            .setSmallIcon(R.drawable.ic_stat_qovel)
+            .setColor(ContextCompat.getColor(context, R.color.qovel_brand))
             .setContentTitle(title)
             .setContentText("Size ulaşmaya çalışıyor. Lütfen geri arayın.")
             .setCategory(NotificationCompat.CATEGORY_ALARM)
