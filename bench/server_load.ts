@@ -50,7 +50,9 @@ async function run(started: (child: ChildProcess) => void): Promise<ChildProcess
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   const server = spawn(
     process.execPath,
-    ["--import", "tsx", "server/src/main.ts", "--host", "127.0.0.1", "--port", "0", "--db", textArg("db", ":memory:"), "--quiet"],
+    ["--import", "tsx", "server/src/main.ts", "--host", "127.0.0.1", "--port", "0", "--db", textArg("db", ":memory:"), "--quiet",
+      // Every simulated phone registers from this one loopback address.
+      "--register-limit", "0"],
     { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
   );
   started(server);

@@ -35,7 +35,8 @@ export async function startQovelServer(): Promise<QovelServer> {
         "(npm run test:e2e does it, or scripts/test_all.sh)",
     );
   }
-  return startServer({ host: "127.0.0.1", port: 0, db: ":memory:", tiles: true, staticDir: DIST });
+  // Every phone of every journey registers from loopback: no registration limit here.
+  return startServer({ host: "127.0.0.1", port: 0, db: ":memory:", tiles: true, staticDir: DIST, limits: { registerPerHour: 0 } });
 }
 
 export function isLoopback(url: string): boolean {

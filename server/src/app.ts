@@ -1,11 +1,17 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { STATUS_CODES } from "node:http";
+import { tmpdir } from "node:os";
 import path from "node:path";
-import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { openStore } from "./db.js";
 import { ApiFail, fail } from "./errors.js";
+import { DEFAULT_RATE_LIMITS, type RateLimits, routeLimits } from "./limits.js";
+import { registerSecurity } from "./security.js";
 import { Qovel, type PersonRow } from "./service.js";
+import { checkUpstream, UpstreamTiles } from "./tile_proxy.js";
 import { parseTile, TileCache } from "./tiles.js";
 import type { Body } from "./validate.js";
 
@@ -23,11 +29,34 @@ export interface ServerOptions {
   /** One line per request on stdout: method, path, status and time; never a header. */
   log?: boolean;
   /**
-   * Behind a reverse proxy: take the client's address from the proxy's
-   * X-Forwarded-For header. Without it every request seems to come from the
-   * proxy, and the join-attempt limit per address would apply to everyone at once.
+   * Behind a reverse proxy: which hops of X-Forwarded-For to believe, as the
+   * number of proxies in front of the server or the proxies' own addresses
+   * (CIDR ranges and "loopback" allowed). The client's address is then the
+   * one the outermost trusted proxy saw, never what the client wrote into
+   * the header itself. Without it every request seems to come from the proxy,
+   * and the limits per address would apply to everyone at once.
    */
-  trustProxy?: boolean;
+  trustProxy?: number | string[];
+  /** Requests per client address; see `RateLimits`. */
+  limits?: Partial<RateLimits>;
+  /** Origin of the web app's map tiles when they do not come from this server. */
+  tileOrigin?: string | null;
+  /** Further page origins allowed to call the API. */
+  allowOrigins?: string[];
+  /**
+   * Tile URL template ({z}, {x}, {y}) of a raster tile server: /tiles then
+   * serves its tiles, cached on disk, with the generated tile as the stand-in.
+   */
+  tilesUpstream?: string | null;
+  /** Folder of the tile cache; by default beside the database file. */
+  tilesCacheDir?: string | null;
+  /** Size bound of the tile cache in MiB. */
+  tilesCacheMb?: number;
+  /** How the tile provider can reach whoever runs this server (an e-mail or a web address). */
+  tilesContact?: string | null;
+  /** PEM files: with both, the server speaks HTTPS itself. */
+  tlsCert?: string | null;
+  tlsKey?: string | null;
 }
 
 export interface RunningServer {
@@ -45,12 +74,73 @@ export const DEFAULTS = {
   silentAfterMs: 30 * MINUTE,
   silentCheckMs: MINUTE,
 };
+const VERSION = "0.2.0";
 const BODY_LIMIT = 64 * 1024;
+const TILE_CACHE_MB = 500;
 const REQUEST_TIMEOUT_MS = 60_000;
 const API = "/api/v1";
 
 function errorBody(e: ApiFail) {
   return { error: { code: e.code, message: e.message } };
+}
+
+// Node refuses some requests before Fastify sees them (a header block too
+// large, a Content-Length that is no number); the answer still takes the
+// API's form, on a connection that is then closed.
+function clientErrorReply(err: NodeJS.ErrnoException): ApiFail {
+  if (err.code === "HPE_HEADER_OVERFLOW") return fail.headersTooLarge();
+  if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") return fail.timeout();
+  return fail.badRequest(400);
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+// With the u flag a surrogate pair is one character, so this finds only halves.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** True when every text in a parsed JSON value (keys too) is valid Unicode. */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === "string") return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value !== null && typeof value === "object") {
+    return Object.entries(value).every(([k, v]) => !LONE_SURROGATE.test(k) && wellFormed(v));
+  }
+  return true;
+}
+
+/**
+ * Fastify's trust setting for the given proxies. A hop count trusts that
+ * many addresses counted from the connection itself, so the address taken is
+ * the one the outermost of those proxies appended.
+ */
+function trustSetting(trust: ServerOptions["trustProxy"]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === undefined) return false;
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return trust;
+}
+
+/**
+ * The upstream tile cache: in the given folder, beside a database file, or
+ * (in-memory or PostgreSQL database) in a folder of its own for this run.
+ */
+function upstreamTiles(app: FastifyInstance, opts: ServerOptions, fallback: (z: number, x: number, y: number) => Buffer): UpstreamTiles {
+  let dir = opts.tilesCacheDir ?? null;
+  const dbFile = opts.db ?? DEFAULTS.db;
+  if (!dir && (dbFile === ":memory:" || /^postgres(ql)?:/i.test(dbFile))) {
+    const temp = mkdtempSync(path.join(tmpdir(), "qovel-tiles-"));
+    app.addHook("onClose", async () => rm(temp, { recursive: true, force: true }));
+    dir = temp;
+  }
+  dir ??= `${dbFile.replace(/\.(db|sqlite3?)$/i, "")}-tiles`;
+  const contact = opts.tilesContact ? `; ${opts.tilesContact.replace(/[^\x20-\x7e]/g, "")}` : "";
+  return new UpstreamTiles({
+    template: checkUpstream(opts.tilesUpstream!),
+    cacheDir: path.resolve(dir),
+    maxBytes: (opts.tilesCacheMb ?? TILE_CACHE_MB) * 1024 * 1024,
+    userAgent: `QovelServer/${VERSION} (self-hosted family server${contact})`,
+    fallback,
+    clock: opts.clock,
+  });
 }
 
 /** The API, tiles and web app on one Fastify instance, not yet listening. */
@@ -60,6 +150,9 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   if (staticDir && (!existsSync(staticDir) || !statSync(staticDir).isDirectory())) {
     throw new Error(`uygulama klasörü bulunamadı: ${staticDir}`);
   }
+  if (!opts.tlsCert !== !opts.tlsKey) throw new Error("--tls-cert ve --tls-key birlikte verilmeli");
+  const https = opts.tlsCert && opts.tlsKey ? { cert: readFileSync(opts.tlsCert), key: readFileSync(opts.tlsKey) } : null;
+
   const db = await openStore(opts.db ?? DEFAULTS.db);
   const qovel = new Qovel(db, {
     clock: opts.clock ?? Date.now,
@@ -79,7 +172,8 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy === true,
+    ...(https ? { https } : {}),
+    trustProxy: trustSetting(opts.trustProxy),
     // A client that trickles its request in is cut off instead of holding a
     // connection open for ever; the largest upload takes well under this.
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -89,7 +183,20 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
       const mapped = err.code === "FST_ERR_BAD_URL" ? fail.badUrl() : fail.notFound();
       void (reply as FastifyReply).code(mapped.status).send(errorBody(mapped));
     },
-  });
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === "ECONNRESET" || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const mapped = clientErrorReply(err);
+      const text = JSON.stringify(errorBody(mapped));
+      socket.end(
+        `HTTP/1.1 ${mapped.status} ${STATUS_CODES[mapped.status]}\r\n` +
+          "Content-Type: application/json; charset=utf-8\r\n" +
+          `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+      );
+    },
+  }) as unknown as FastifyInstance;
   app.addHook("onClose", async () => {
     await db.close();
   });
@@ -102,23 +209,32 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     });
   }
 
-  await app.register(cors, {
-    origin: true,
-    methods: ["GET", "POST"],
-    allowedHeaders: ["Content-Type", "X-Device-Token"],
-    maxAge: 86400,
-  });
+  await registerSecurity(app, { tileOrigin: opts.tileOrigin, allowOrigins: opts.allowOrigins, tls: https !== null });
+  await app.register(rateLimit, { global: false });
+  const limits = routeLimits({ ...DEFAULT_RATE_LIMITS, ...opts.limits });
 
-  // An empty POST body counts as "{}", the same as the app sends.
-  app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
-    const raw = typeof text === "string" ? text : text.toString("utf8");
-    if (raw.trim() === "") return done(null, {});
+  // The API speaks JSON only: a text/plain body is refused as the wrong kind
+  // (415) rather than read as text and then refused as a bad body.
+  app.removeAllContentTypeParsers();
+  // An empty POST body counts as "{}", the same as the app sends. Bytes that
+  // are not UTF-8, and escapes that make half a character, are refused
+  // instead of being stored as replacement characters.
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_req, bytes, done) => {
+    let raw: string;
     try {
-      done(null, JSON.parse(raw));
+      raw = strictUtf8.decode(bytes as Buffer);
     } catch {
-      done(fail.badJson(), undefined);
+      return done(fail.badText(), undefined);
     }
+    if (raw.trim() === "") return done(null, {});
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      return done(fail.badJson(), undefined);
+    }
+    if (!wellFormed(value)) return done(fail.badText(), undefined);
+    done(null, value);
   });
 
   app.setErrorHandler((err: unknown, _req, reply) => {
@@ -159,8 +275,8 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   const get = (url: string, h: (req: FastifyRequest, reply: FastifyReply) => unknown) => app.get(API + url, async (req, reply) => h(req, reply));
   const post = (url: string, h: (req: FastifyRequest, reply: FastifyReply) => unknown) => app.post(API + url, async (req, reply) => h(req, reply));
 
-  get("/info", () => ({ service: "Qovel", version: "0.2.0", api: 1 }));
-  post("/register", (req) => qovel.register(body(req)));
+  get("/info", () => ({ service: "Qovel", version: VERSION, api: 1 }));
+  app.post(API + "/register", { config: { rateLimit: limits.register } }, async (req) => qovel.register(body(req)));
   get("/state", async (req) => {
     const me = await who(req);
     return qovel.state(me.id, me);
@@ -217,17 +333,24 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     return ok;
   });
 
-  if (opts.tiles) {
-    const cache = new TileCache();
-    app.get("/tiles/:z/:x/:file", async (req, reply) => {
+  if (opts.tiles || opts.tilesUpstream) {
+    const drawn = new TileCache();
+    const upstream = opts.tilesUpstream ? upstreamTiles(app, opts, (z, x, y) => drawn.get(z, x, y)) : null;
+    app.get("/tiles/:z/:x/:file", { config: { rateLimit: limits.tiles } }, async (req, reply) => {
       const p = req.params as P;
       const m = /^(\d+)\.png$/.exec(p.file);
       const tile = m ? parseTile(p.z, p.x, m[1]) : null;
       if (!tile) throw fail.notFound();
+      const got = upstream
+        ? await upstream.get(tile.z, tile.x, tile.y)
+        : { body: drawn.get(tile.z, tile.x, tile.y), type: "image/png", maxAgeSec: 86400 };
       return reply
-        .header("Content-Type", "image/png")
-        .header("Cache-Control", "public, max-age=86400")
-        .send(cache.get(tile.z, tile.x, tile.y));
+        .header("Content-Type", got.type)
+        .header("Cache-Control", `public, max-age=${got.maxAgeSec}`)
+        // The Android shell's page lives on another origin and shows these
+        // as plain images.
+        .header("Cross-Origin-Resource-Policy", "cross-origin")
+        .send(got.body);
     });
   }
 
@@ -281,7 +404,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: `${opts.tlsCert ? "https" : "http"}://${shownHost}:${port}`,
     close() {
       clearInterval(timer);
       closing ??= Promise.resolve(checking).then(() => app.close());

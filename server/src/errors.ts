@@ -30,6 +30,9 @@ export const fail = {
   badJson: () => new ApiFail(400, "bad_json", "İstek okunamadı (geçersiz JSON)"),
   badBody: () => new ApiFail(400, "bad_body", "İstek gövdesi bir JSON nesnesi olmalı"),
   tooLarge: () => new ApiFail(413, "body_too_large", "İstek çok büyük"),
+  badText: () => new ApiFail(400, "bad_text", "İstekte geçersiz bir metin var (bozuk UTF-8 ya da yarım kalmış bir karakter)"),
+  headersTooLarge: () => new ApiFail(431, "headers_too_large", "İstek başlıkları çok büyük"),
+  timeout: () => new ApiFail(408, "request_timeout", "İstek zamanında tamamlanmadı"),
   badMediaType: () => new ApiFail(415, "bad_media_type", "İstek JSON olarak gönderilmeli"),
   internal: () => new ApiFail(500, "server_error", "Sunucuda bir hata oluştu"),
 };

@@ -97,17 +97,6 @@ describe("request frame", () => {
     expect(r.status).toBe(404);
     expect(r.body.error.code).toBe("not_found");
   });
-
-  test("CORS lets another origin send the token header", async () => {
-    const res = await fetch(`${t.url}/api/v1/state`, {
-      method: "OPTIONS",
-      headers: { Origin: "http://192.0.2.1:5173", "Access-Control-Request-Method": "GET", "Access-Control-Request-Headers": "x-device-token,content-type" },
-    });
-    expect(res.status).toBeLessThan(300);
-    expect(res.headers.get("access-control-allow-origin")).toBe("http://192.0.2.1:5173");
-    expect(res.headers.get("access-control-allow-headers")).toMatch(/X-Device-Token/i);
-    expect(res.headers.get("access-control-allow-headers")).toMatch(/Content-Type/i);
-  });
 });
 
 describe("circles", () => {
@@ -173,24 +162,30 @@ describe("circles", () => {
     expect((await b.post("join", { code: c.code })).status).toBe(200);
   });
 
-  // Four people guess eight times each from one address: over the 30 allowed per address.
+  // Four people guess eight times each from one address: over the 30 allowed
+  // per address. Each guess writes a fresh address of its own in front, as a
+  // client may; only what the trusted proxy appended may count.
   test.each([
-    ["behind a trusted proxy, only the guessing address", true, 200],
-    ["without a trusted proxy, forwarded addresses count for nothing", false, 429],
-  ])("failed joins are counted per address: %s is blocked", async (_label, trustProxy, otherAddress) => {
+    ["behind one trusted proxy hop, only the guessing address", 1, 200],
+    ["behind a proxy known by its address, only the guessing address", ["127.0.0.1"], 200],
+    ["without a trusted proxy, forwarded addresses count for nothing", undefined, 429],
+  ] as const)("failed joins are counted per address: %s is blocked", async (_label, trustProxy, otherAddress) => {
     await t.close();
-    t = await boot({ trustProxy });
+    t = await boot({ trustProxy: trustProxy as number | string[] | undefined });
     const a = await t.phone("Ayşe");
     const c = await t.circle("Ailem", a);
     const wrong = c.code === "000000" ? "000001" : "000000";
+    let n = 0;
     const join = (p: { token: string }, code: string, address: string) =>
-      t.request("POST", "join", { token: p.token, body: { code }, headers: { "X-Forwarded-For": address } });
+      t.request("POST", "join", { token: p.token, body: { code }, headers: { "X-Forwarded-For": `198.51.100.${++n % 250}, ${address}` } });
+    const statuses: number[] = [];
     for (const name of ["G1", "G2", "G3", "G4"]) {
       const g = await t.phone(name);
-      for (let i = 0; i < 8; i++) await join(g, wrong, "203.0.113.7");
+      for (let i = 0; i < 8; i++) statuses.push((await join(g, wrong, "203.0.113.7")).status);
     }
+    expect(statuses).toEqual([...Array(30).fill(404), 429, 429]);
     expect((await join(await t.phone("G5"), c.code, "203.0.113.7")).status).toBe(429);
-    expect((await join(await t.phone("Ali"), c.code, "198.51.100.20")).status).toBe(otherAddress);
+    expect((await join(await t.phone("Ali"), c.code, "192.0.2.20")).status).toBe(otherAddress);
   });
 
   test("the last admin leaving hands the circle to the longest-standing member; the last member deletes it", async () => {

@@ -239,9 +239,17 @@ function rawRequest(base: string, method: string, rawPath: string): Promise<{ st
 
 describe("command line", () => {
   test.each([
-    [[], { host: "127.0.0.1", port: 8781, db: "qovel.db", tiles: false, staticDir: null, trustProxy: false, quiet: false }],
+    [[], { host: "127.0.0.1", port: 8781, db: "qovel.db", tiles: false, staticDir: null, limits: {}, tilesUpstream: null, tlsCert: null, quiet: false }],
     [["--port=0", "--db", ":memory:", "--tiles", "--static", "dist"], { port: 0, db: ":memory:", tiles: true, staticDir: "dist" }],
-    [["--host", "0.0.0.0", "--trust-proxy", "--quiet"], { host: "0.0.0.0", trustProxy: true, quiet: true }],
+    [["--host", "0.0.0.0", "--trust-proxy", "1", "--quiet"], { host: "0.0.0.0", trustProxy: 1, quiet: true }],
+    [["--trust-proxy=loopback, 10.0.0.0/8"], { trustProxy: ["loopback", "10.0.0.0/8"] }],
+    [["--register-limit", "5", "--tile-limit=0"], { limits: { registerPerHour: 5, tilesPerMinute: 0 } }],
+    [
+      ["--tiles-upstream", "https://tiles.example.org/{z}/{x}/{y}.png", "--tiles-cache", "/var/cache/q", "--tiles-cache-mb", "50"],
+      { tiles: true, tilesUpstream: "https://tiles.example.org/{z}/{x}/{y}.png", tilesCacheDir: "/var/cache/q", tilesCacheMb: 50 },
+    ],
+    [["--tile-origin", "https://tiles.example.org/{z}/{x}/{y}.png", "--allow-origin", "http://localhost:5173,https://aile.example"], { tileOrigin: "https://tiles.example.org", allowOrigins: ["http://localhost:5173", "https://aile.example"] }],
+    [["--tls-cert", "c.pem", "--tls-key", "k.pem"], { tlsCert: "c.pem", tlsKey: "k.pem" }],
   ])("flags %j", (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });
@@ -251,6 +259,13 @@ describe("command line", () => {
     [["--port", "12a"], /geçersiz port/],
     [["--db"], /--db için bir değer gerekli/],
     [["--verbose"], /bilinmeyen seçenek: --verbose/],
+    [["--trust-proxy", "--quiet"], /geçersiz vekil adresi/],
+    [["--trust-proxy", "0"], /1 ile 10 arasında/],
+    [["--register-limit", "-1"], /0 ile/],
+    [["--tiles-upstream", "https://tiles.example.org/tile.png"], /\{z\}, \{x\} ve \{y\}/],
+    [["--tiles-upstream", "file:///{z}/{x}/{y}"], /http ya da https/],
+    [["--tile-origin", "tiles.example.org"], /bir adres olmalı/],
+    [["--tls-cert", "c.pem"], /birlikte verilmeli/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
   });

@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { clientKey } from "../src/limits.js";
+import { boot, type TestServer } from "./support.js";
+
+let t: TestServer | null = null;
+afterEach(async () => {
+  await t?.close();
+  t = null;
+});
+
+const register = (server: TestServer, address: string) =>
+  server.request("POST", "register", { body: { name: "Deneme", color: "#00897B" }, headers: { "X-Forwarded-For": address } });
+
+describe("client addresses", () => {
+  test.each([
+    ["203.0.113.7", "203.0.113.7"],
+    ["::ffff:203.0.113.7", "203.0.113.7"],
+    ["2001:db8:1:2::1", "2001:db8:1:2::/64"],
+    ["2001:DB8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:db8:1:3::1", "2001:db8:1:3::/64"],
+  ])("%s is counted as %s", (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
+});
+
+describe("registrations", () => {
+  test("twenty an hour per address by default, then 429 in the error form; other addresses go on", async () => {
+    t = await boot({ trustProxy: 1 });
+    for (let i = 0; i < 20; i++) expect((await register(t, "203.0.113.7")).status).toBe(200);
+    const refused = await register(t, "203.0.113.7");
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toEqual({
+      code: "too_many_registrations",
+      message: "Bu adresten çok fazla kayıt yapıldı. Bir saat sonra yeniden deneyin.",
+    });
+    expect((await register(t, "198.51.100.1")).status).toBe(200);
+  });
+
+  test("the addresses of one IPv6 network share a count; a limit of 0 turns the limit off", async () => {
+    t = await boot({ trustProxy: 1, limits: { registerPerHour: 2 } });
+    expect((await register(t, "2001:db8:5:6::1")).status).toBe(200);
+    expect((await register(t, "2001:db8:5:6::2")).status).toBe(200);
+    expect((await register(t, "2001:db8:5:6:ffff::3")).status).toBe(429);
+    expect((await register(t, "2001:db8:5:7::1")).status).toBe(200);
+    await t.close();
+
+    t = await boot({ limits: { registerPerHour: 0 } });
+    for (let i = 0; i < 25; i++) expect((await register(t, "203.0.113.7")).status).toBe(200);
+  });
+});
+
+describe("tiles", () => {
+  test("each client gets its own budget of tiles per minute, then 429 in the error form", async () => {
+    t = await boot({ tiles: true, trustProxy: 1, limits: { tilesPerMinute: 3 } });
+    const tile = (y: number, address: string) => fetch(`${t!.url}/tiles/4/3/${y}.png`, { headers: { "X-Forwarded-For": address } });
+    for (let y = 0; y < 3; y++) expect((await tile(y, "203.0.113.7")).status).toBe(200);
+    const refused = await tile(3, "203.0.113.7");
+    expect(refused.status).toBe(429);
+    expect(((await refused.json()) as { error: { code: string } }).error.code).toBe("too_many_requests");
+    expect(refused.headers.get("retry-after")).toMatch(/^\d+$/);
+    const other = await tile(3, "198.51.100.1");
+    expect(other.status).toBe(200);
+    expect(other.headers.get("content-type")).toBe("image/png");
+  });
+});
