@@ -75,8 +75,9 @@ function OverlayBody({
         justifyContent: "center",
         textAlign: "center",
         padding:
-          "max(16px, env(safe-area-inset-top)) max(24px, env(safe-area-inset-right)) " +
-          "max(16px, env(safe-area-inset-bottom)) max(24px, env(safe-area-inset-left))",
+          // Ionic's insets, which follow the system bars (and can be set for a test).
+          "max(16px, var(--ion-safe-area-top, 0px)) max(24px, var(--ion-safe-area-right, 0px)) " +
+          "max(16px, var(--ion-safe-area-bottom, 0px)) max(24px, var(--ion-safe-area-left, 0px))",
         boxSizing: "border-box",
       }}
     >
