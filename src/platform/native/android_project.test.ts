@@ -248,6 +248,24 @@ describe("Android project", () => {
     }
   });
 
+  test("the workflow and the guide build with the JDK Capacitor needs, by the same steps, and say they were not run here", () => {
+    const workflow = read(join(root, ".github/workflows/android.yml"));
+    const guide = read(join(root, "docs/android.md"));
+    const needed = read(join(root, "node_modules/@capacitor/android/capacitor/build.gradle")).match(/JavaVersion\.VERSION_(\d+)/)?.[1];
+    expect(needed).toBeTruthy();
+    expect(workflow.match(/java-version: "(\d+)"/)?.[1]).toBe(needed);
+    expect(guide).toContain(`JDK ${needed}`);
+    const steps = ["npm ci", "npx tsx scripts/generate_icons.ts --check", "npx cap sync android", "./gradlew assembleDebug lint"];
+    for (const text of [workflow, guide]) {
+      const at = steps.map((step) => text.indexOf(step));
+      expect(at.every((i) => i >= 0), steps.filter((_, i) => at[i] < 0).join(", ")).toBe(true);
+      expect([...at].sort((x, y) => x - y)).toEqual(at);
+    }
+    expect(workflow).toContain("android/app/build/outputs/apk/debug/app-debug.apk");
+    expect(workflow).toMatch(/NOT RUN HERE/);
+    expect(guide).toMatch(/\*\*Not run here\.\*\*/);
+  });
+
   test.skipIf(javac === null)(
     `the Java code compiles against stand-ins of the Android and Capacitor classes${javac === null ? " (skipped: javac is not on this machine)" : ""}`,
     async () => {
