@@ -8,7 +8,9 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { openStore } from "./db.js";
 import { ApiFail, fail } from "./errors.js";
-import { DEFAULT_RATE_LIMITS, type RateLimits, routeLimits } from "./limits.js";
+import { DEFAULT_JOIN_LIMITS, type JoinLimits } from "./join_guard.js";
+import { clientKey, DEFAULT_RATE_LIMITS, type RateLimits, routeLimits } from "./limits.js";
+import { DEFAULT_EVENTS_DAYS, DEFAULT_RETENTION, prune, type RetentionSettings } from "./retention.js";
 import { registerSecurity } from "./security.js";
 import { Qovel, type PersonRow } from "./service.js";
 import { checkUpstream, UpstreamTiles } from "./tile_proxy.js";
@@ -54,6 +56,12 @@ export interface ServerOptions {
   tilesCacheMb?: number;
   /** How the tile provider can reach whoever runs this server (an e-mail or a web address). */
   tilesContact?: string | null;
+  /** Days events are kept (0: for ever). */
+  keepEventsDays?: number;
+  /** How often old data is pruned (also once at start). */
+  pruneEveryMs?: number;
+  /** Limits on guessing invite codes; see `JoinLimits`. */
+  joinLimits?: Partial<JoinLimits>;
   /** PEM files: with both, the server speaks HTTPS itself. */
   tlsCert?: string | null;
   tlsKey?: string | null;
@@ -73,6 +81,7 @@ export const DEFAULTS = {
   commandTtlMs: 150_000,
   silentAfterMs: 30 * MINUTE,
   silentCheckMs: MINUTE,
+  pruneEveryMs: 60 * MINUTE,
 };
 const VERSION = "0.2.0";
 const BODY_LIMIT = 64 * 1024;
@@ -143,6 +152,14 @@ function upstreamTiles(app: FastifyInstance, opts: ServerOptions, fallback: (z: 
   });
 }
 
+function retention(opts: ServerOptions): RetentionSettings {
+  return {
+    ...DEFAULT_RETENTION,
+    eventsMs: (opts.keepEventsDays ?? DEFAULT_EVENTS_DAYS) * 24 * 60 * MINUTE,
+    commandTtlMs: opts.commandTtlMs ?? DEFAULTS.commandTtlMs,
+  };
+}
+
 /** The API, tiles and web app on one Fastify instance, not yet listening. */
 export async function buildApp(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; qovel: Qovel }> {
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
@@ -159,11 +176,14 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     inviteTtlMs: opts.inviteTtlMs ?? DEFAULTS.inviteTtlMs,
     commandTtlMs: opts.commandTtlMs ?? DEFAULTS.commandTtlMs,
     silentAfterMs: opts.silentAfterMs ?? DEFAULTS.silentAfterMs,
+    joinLimits: { ...DEFAULT_JOIN_LIMITS, ...opts.joinLimits },
   });
   try {
     // The service counts as restarted when no process of it has checked in
     // for two rounds of the silent check.
     await qovel.started(2 * (opts.silentCheckMs ?? DEFAULTS.silentCheckMs) + 5_000);
+    // A server that was down for weeks starts by forgetting what is past keeping.
+    await prune(db, (opts.clock ?? Date.now)(), retention(opts));
   } catch (e) {
     await db.close();
     throw e;
@@ -293,7 +313,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     await qovel.commandDone(await id(req), (req.params as P).id, body(req));
     return ok;
   });
-  post("/join", async (req) => qovel.join(await id(req), body(req), req.ip));
+  post("/join", async (req) => qovel.join(await id(req), body(req), clientKey(req.ip)));
   post("/circles", async (req) => qovel.createCircle(await id(req), body(req)));
   post("/circles/:id/leave", async (req) => {
     await qovel.leave(await id(req), (req.params as P).id);
@@ -402,12 +422,25 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }, opts.silentCheckMs ?? DEFAULTS.silentCheckMs);
   timer.unref();
 
+  let pruning: Promise<void> | null = null;
+  const settings = retention(opts);
+  const pruneTimer = setInterval(() => {
+    pruning ??= prune(qovel.db, (opts.clock ?? Date.now)(), settings)
+      .then(
+        () => {},
+        (e: Error) => void process.stderr.write(`pruning failed: ${e.message}\n`),
+      )
+      .finally(() => (pruning = null));
+  }, opts.pruneEveryMs ?? DEFAULTS.pruneEveryMs);
+  pruneTimer.unref();
+
   let closing: Promise<void> | null = null;
   return {
     url: `${opts.tlsCert ? "https" : "http"}://${shownHost}:${port}`,
     close() {
       clearInterval(timer);
-      closing ??= Promise.resolve(checking).then(() => app.close());
+      clearInterval(pruneTimer);
+      closing ??= Promise.all([checking, pruning]).then(() => app.close());
       return closing;
     },
   };

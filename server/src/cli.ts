@@ -7,7 +7,7 @@ import { checkUpstream } from "./tile_proxy.js";
 const USAGE = `Kullanım: npm run server -- [--host ADRES] [--port NO] [--db DOSYA|:memory:|postgres://…] [--tiles] [--static KLASÖR]
   [--trust-proxy SAYI|ADRES,...] [--register-limit SAYI] [--tile-limit SAYI]
   [--tiles-upstream URL] [--tiles-cache KLASÖR] [--tiles-cache-mb SAYI] [--tiles-contact E-POSTA] [--tile-origin URL] [--allow-origin URL,...]
-  [--tls-cert DOSYA --tls-key DOSYA] [--quiet]`;
+  [--keep-events-days GÜN] [--tls-cert DOSYA --tls-key DOSYA] [--quiet]`;
 
 export interface CliArgs {
   host: string;
@@ -23,6 +23,7 @@ export interface CliArgs {
   tilesContact: string | null;
   tileOrigin: string | null;
   allowOrigins: string[];
+  keepEventsDays?: number;
   tlsCert: string | null;
   tlsKey: string | null;
   quiet: boolean;
@@ -122,6 +123,9 @@ export function parseArgs(argv: string[]): CliArgs {
         break;
       case "--allow-origin":
         for (const o of value().split(",")) if (o.trim() !== "") out.allowOrigins.push(originOf(o.trim(), flag));
+        break;
+      case "--keep-events-days":
+        out.keepEventsDays = count(flag, value(), 36_500);
         break;
       case "--tls-cert":
         out.tlsCert = value();

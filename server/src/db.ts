@@ -166,6 +166,16 @@ const MIGRATIONS: string[] = [
     at BIGINT NOT NULL
   );
   `,
+  // For pruning: when a person first entered a circle (people who never did
+  // are deleted a week after registering; everyone already here counts as
+  // having entered one, so that this rule deletes no existing account), and
+  // events by age.
+  `
+  ALTER TABLE persons ADD COLUMN first_circle_at BIGINT;
+  UPDATE persons SET first_circle_at = created_at;
+  CREATE INDEX persons_strangers ON persons(created_at) WHERE first_circle_at IS NULL;
+  CREATE INDEX events_at ON events(at);
+  `,
 ];
 
 const DIALECT = {

@@ -22,6 +22,9 @@ export const fail = {
   notAdmin: () => new ApiFail(403, "not_admin", "Bu işlem için çevre yöneticisi olmalısınız"),
   inviteInvalid: () => new ApiFail(404, "invite_invalid", "Davet kodu geçersiz ya da süresi dolmuş"),
   tooManyAttempts: () => new ApiFail(429, "too_many_attempts", "Çok fazla deneme yapıldı. Biraz sonra yeniden deneyin."),
+  joinBusy: () =>
+    new ApiFail(429, "too_many_attempts", "Şu anda çok fazla katılma denemesi yapılıyor. Birkaç saniye sonra yeniden deneyin."),
+  ownPhone: () => new ApiFail(400, "own_phone", "Bu işlem kendi telefonunuz için yapılamaz"),
   removeSelf: () => new ApiFail(400, "remove_self", "Kendinizi çıkaramazsınız; çevreden ayrılın"),
   tooMany: (what: string, message: string) => new ApiFail(400, `too_many_${what}`, message),
   notFound: () => new ApiFail(404, "not_found", "Bulunamadı"),

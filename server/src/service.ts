@@ -2,6 +2,8 @@ import { createHash, randomBytes, randomInt } from "node:crypto";
 import type { Sql, Store, Tx } from "./db.js";
 import { ApiFail, badField, fail } from "./errors.js";
 import { distanceM, EXIT_MARGIN_M, snapToGrid } from "./geo.js";
+import { DEFAULT_JOIN_LIMITS, JoinGuard, type JoinLimits } from "./join_guard.js";
+import { markInCircle } from "./retention.js";
 import * as v from "./validate.js";
 import type { Body, Point, Status } from "./validate.js";
 
@@ -10,6 +12,7 @@ export interface Timing {
   inviteTtlMs: number;
   commandTtlMs: number;
   silentAfterMs: number;
+  joinLimits?: JoinLimits;
 }
 
 const SHARE_WORDS = ["off", "approx", "full"] as const;
@@ -19,12 +22,6 @@ const MAX_MEMBERS_PER_CIRCLE = 100;
 const MAX_PLACES_PER_CIRCLE = 100;
 const EVENTS_PAGE = 200;
 const WEEK_SEC = 7 * 24 * 3600;
-
-// Failed join attempts allowed in a window before the server answers 429.
-// Six digits are easy to guess by brute force without such a limit.
-const JOIN_WINDOW_MS = 15 * 60 * 1000;
-const JOIN_FAILS_PER_PERSON = 10;
-const JOIN_FAILS_PER_ADDRESS = 30;
 
 export interface PersonRow {
   id: string;
@@ -104,10 +101,15 @@ export function iso(ms: number | null): string | null {
 const bool = (v: number | null): boolean | null => (v === null ? null : v !== 0);
 
 export class Qovel {
+  /** Limits on guessing invite codes. */
+  readonly joins: JoinGuard;
+
   constructor(
     readonly db: Store,
     private readonly t: Timing,
-  ) {}
+  ) {
+    this.joins = new JoinGuard(db, t.clock, t.joinLimits ?? DEFAULT_JOIN_LIMITS);
+  }
 
   private now(): number {
     return this.t.clock();
@@ -352,7 +354,7 @@ export class Qovel {
     return this.db.transaction(async (tx) => {
       await this.mark(tx, "alive", now);
       // Failed join attempts only count within their window.
-      await tx.run("DELETE FROM join_failures WHERE at <= ?", [now - JOIN_WINDOW_MS]);
+      await this.joins.prune(tx, now);
       const up = await tx.get<{ at: number }>("SELECT at FROM server_marks WHERE name = 'up'");
       if (up && up.at > limit) return 0;
       const quiet = await tx.all<{ id: string; name: string }>(
@@ -400,6 +402,7 @@ export class Qovel {
         now + this.t.inviteTtlMs,
         now,
       ]);
+      await markInCircle(tx, personId, now);
       await tx.run("INSERT INTO members (circle_id, person_id, is_admin, joined_at, since_event) VALUES (?, ?, 1, ?, ?)", [
         id,
         personId,
@@ -410,27 +413,15 @@ export class Qovel {
     });
   }
 
-  private async noteJoinFailure(keys: string[]): Promise<void> {
-    const now = this.now();
-    for (const k of keys) await this.db.run("INSERT INTO join_failures (key, at) VALUES (?, ?)", [k, now]);
-  }
-
-  private async joinBlocked(personId: string, address: string): Promise<boolean> {
-    const since = this.now() - JOIN_WINDOW_MS;
-    const recent = async (k: string) =>
-      (await this.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM join_failures WHERE key = ? AND at > ?", [k, since]))!.n;
-    return (await recent(`p:${personId}`)) >= JOIN_FAILS_PER_PERSON || (await recent(`a:${address}`)) >= JOIN_FAILS_PER_ADDRESS;
-  }
-
   async join(personId: string, body: Body, address: string): Promise<{ circleId: string; circleName: string }> {
-    if (await this.joinBlocked(personId, address)) throw fail.tooManyAttempts();
+    await this.joins.admit(personId, address);
     const code = typeof body.code === "string" ? body.code.replace(/\s+/g, "") : null;
     const circle =
       code !== null && /^\d{6}$/.test(code)
         ? await this.db.get<CircleRow>("SELECT * FROM circles WHERE invite_code = ? AND invite_expires_at > ?", [code, this.now()])
         : undefined;
     if (!circle) {
-      await this.noteJoinFailure([`p:${personId}`, `a:${address}`]);
+      await this.joins.failed(personId, address);
       throw fail.inviteInvalid();
     }
     return this.db.transaction(async (tx) => {
@@ -441,6 +432,7 @@ export class Qovel {
       if (count!.n >= MAX_MEMBERS_PER_CIRCLE) {
         throw fail.tooMany("members", `Bir çevrede en çok ${MAX_MEMBERS_PER_CIRCLE} kişi olabilir`);
       }
+      await markInCircle(tx, personId, this.now());
       await tx.run("INSERT INTO members (circle_id, person_id, joined_at, since_event) VALUES (?, ?, ?, ?)", [
         circle.id,
         personId,
@@ -696,7 +688,13 @@ export class Qovel {
   private async phoneReply(personId: string): Promise<{ sos: boolean; commands: unknown[] }> {
     const now = this.now();
     const commands = await this.db.all<{ id: number; kind: string; from_name: string }>(
-      "SELECT id, kind, from_name FROM commands WHERE to_person = ? AND done_at IS NULL AND created_at > ? ORDER BY id",
+      // Only while sender and target still share a circle: a ring from
+      // someone who has since left is never delivered.
+      `SELECT c.id, c.kind, c.from_name FROM commands c
+        WHERE c.to_person = ? AND c.done_at IS NULL AND c.created_at > ?
+          AND EXISTS (SELECT 1 FROM members x JOIN members y ON y.circle_id = x.circle_id
+                       WHERE x.person_id = c.from_person AND y.person_id = c.to_person)
+        ORDER BY c.id`,
       [personId, now - this.t.commandTtlMs],
     );
     // In SOS: the person themselves, or anyone whose alarm reaches one of the
@@ -811,6 +809,7 @@ export class Qovel {
 
   async createCommand(personId: string, memberId: string, kind: string): Promise<{ commandId: number }> {
     if (kind !== "ring" && kind !== "locate") throw fail.notFound();
+    if (memberId === personId) throw fail.ownPhone();
     // A person outside every shared circle looks exactly like one that does
     // not exist.
     if (!(await this.sharesCircle(personId, memberId))) throw fail.memberNotFound();

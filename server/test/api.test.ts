@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { boot, circleIn, memberIn, START, type Json, type TestServer } from "./support.js";
+import { boot, circleIn, memberIn, START, type Json, type Phone, type TestServer } from "./support.js";
 
 let t: TestServer;
 beforeEach(async () => {
@@ -515,6 +515,36 @@ describe("commands", () => {
     await b.post(`commands/${id}/done`, { result: "ringing" });
     t.advance(600_000);
     expect((await a.get(`commands/${id}`)).body).toMatchObject({ done: true, expired: false, result: "ringing" });
+  });
+
+  type Family = { circleId: string; admin: Phone; a: Phone; b: Phone };
+  test.each<[string, (f: Family) => Promise<unknown>]>([
+    ["the sender left their only shared circle", (f) => f.a.post(`circles/${f.circleId}/leave`)],
+    ["the target left it", (f) => f.b.post(`circles/${f.circleId}/leave`)],
+    ["the admin removed the sender", (f) => f.admin.post(`circles/${f.circleId}/members/${f.a.id}/remove`)],
+  ])("a pending ring is dropped once %s; one through another shared circle still arrives", async (_label, part) => {
+    const [admin, a, b] = [await t.phone("Can"), await t.phone("Ayşe"), await t.phone("Ali")];
+    const c = await t.circle("Ailem", admin, a, b);
+    expect((await a.post(`members/${b.id}/ring`)).status).toBe(200);
+    await part({ circleId: c.id, admin, a, b });
+    expect((await b.post("ping")).body.commands).toEqual([]);
+    expect((await b.post("location", { points: [] })).body.commands).toEqual([]);
+
+    const [x, y] = [await t.phone("Xavier"), await t.phone("Yusuf")];
+    const first = await t.circle("Bir", x, y);
+    await t.circle("İki", x, y);
+    const kept = (await x.post(`members/${y.id}/ring`)).body.commandId;
+    await x.post(`circles/${first.id}/leave`);
+    expect((await y.post("ping")).body.commands).toEqual([{ id: kept, kind: "ring", fromName: "Xavier" }]);
+  });
+
+  test.each(["ring", "locate"])("a member cannot %s their own phone", async (kind) => {
+    const [a, b] = [await t.phone("Ayşe"), await t.phone("Ali")];
+    await t.circle("Ailem", a, b);
+    const r = await a.post(`members/${a.id}/${kind}`);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toEqual({ code: "own_phone", message: "Bu işlem kendi telefonunuz için yapılamaz" });
+    expect((await a.post("ping")).body.commands).toEqual([]);
   });
 
   test("unknown kinds and unknown members are 404", async () => {

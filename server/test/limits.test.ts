@@ -49,6 +49,28 @@ describe("registrations", () => {
   });
 });
 
+describe("guessing invite codes from many addresses", () => {
+  test("once wrong guesses pile up server-wide, the whole server checks one code per gap, also a right one, until they age out", async () => {
+    t = await boot({ trustProxy: 1, joinLimits: { serverWide: 6, slowGapMs: 2000 } });
+    const family = await t.circle("Ailem", await t.phone("Ayşe"));
+    const wrong = family.code === "000000" ? "000001" : "000000";
+    let n = 0;
+    const attempt = async (code: string) => {
+      // A new person on a new address every time: no limit of one person or one address applies.
+      const address = `198.51.100.${++n}`;
+      const p = await t!.request("POST", "register", { body: { name: `G${n}`, color: "#00897B" }, headers: { "X-Forwarded-For": address } });
+      const r = await t!.request("POST", "join", { token: p.body.deviceToken, body: { code }, headers: { "X-Forwarded-For": address } });
+      return r.status === 429 ? `429 ${r.body.error.code}` : String(r.status);
+    };
+    for (let i = 0; i < 6; i++) expect(await attempt(wrong)).toBe("404");
+    expect([await attempt(wrong), await attempt(family.code), await attempt(wrong)]).toEqual(["404", "429 too_many_attempts", "429 too_many_attempts"]);
+    t.advance(2000);
+    expect([await attempt(family.code), await attempt(family.code)]).toEqual(["200", "429 too_many_attempts"]);
+    t.advance(15 * 60_000);
+    expect([await attempt(family.code), await attempt(family.code)]).toEqual(["200", "200"]);
+  });
+});
+
 describe("tiles", () => {
   test("each client gets its own budget of tiles per minute, then 429 in the error form", async () => {
     t = await boot({ tiles: true, trustProxy: 1, limits: { tilesPerMinute: 3 } });

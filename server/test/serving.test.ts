@@ -250,6 +250,7 @@ describe("command line", () => {
     ],
     [["--tile-origin", "https://tiles.example.org/{z}/{x}/{y}.png", "--allow-origin", "http://localhost:5173,https://aile.example"], { tileOrigin: "https://tiles.example.org", allowOrigins: ["http://localhost:5173", "https://aile.example"] }],
     [["--tls-cert", "c.pem", "--tls-key", "k.pem"], { tlsCert: "c.pem", tlsKey: "k.pem" }],
+    [["--keep-events-days", "90"], { keepEventsDays: 90 }],
   ])("flags %j", (argv, expected) => {
     expect(parseArgs(argv)).toMatchObject(expected);
   });

@@ -1,0 +1,58 @@
+import type { Sql, Store } from "./db.js";
+
+// What the server keeps, and for how long. A family's feed older than a month
+// helps no one and tells a lot; answered or expired commands matter for
+// minutes; an identity that never entered a circle within a week was a
+// failed setup or a stranger filling the database.
+
+const DAY = 86_400_000;
+
+export interface RetentionSettings {
+  /** Events are deleted this long after they happened; 0 keeps them for ever. */
+  eventsMs: number;
+  /** Commands are deleted this long after they were answered or expired. */
+  commandsMs: number;
+  /** People who never entered a circle are deleted this long after registering. */
+  strangersMs: number;
+  /** How long a command waits for its answer (it expires after that). */
+  commandTtlMs: number;
+}
+
+export const DEFAULT_EVENTS_DAYS = 30;
+
+export const DEFAULT_RETENTION: Omit<RetentionSettings, "commandTtlMs"> = {
+  eventsMs: DEFAULT_EVENTS_DAYS * DAY,
+  commandsMs: DAY,
+  strangersMs: 7 * DAY,
+};
+
+export interface Pruned {
+  events: number;
+  commands: number;
+  persons: number;
+}
+
+/** Records the first time a person entered a circle (founding one counts). */
+export async function markInCircle(tx: Sql, personId: string, now: number): Promise<void> {
+  await tx.run("UPDATE persons SET first_circle_at = ? WHERE id = ? AND first_circle_at IS NULL", [now, personId]);
+}
+
+/**
+ * Deletes what is past keeping. Every statement stands on its own and may run
+ * in several processes at once: deleting twice deletes nothing more.
+ * Event ids are never handed out again (the feed is read "after id N"), so
+ * pruning cannot make a phone miss or repeat an event.
+ */
+export async function prune(db: Store, now: number, s: RetentionSettings): Promise<Pruned> {
+  const events = s.eventsMs > 0 ? await db.run("DELETE FROM events WHERE at < ?", [now - s.eventsMs]) : 0;
+  const commands = await db.run(
+    "DELETE FROM commands WHERE (done_at IS NOT NULL AND done_at < ?) OR (done_at IS NULL AND created_at < ?)",
+    [now - s.commandsMs, now - s.commandTtlMs - s.commandsMs],
+  );
+  const persons = await db.run(
+    `DELETE FROM persons WHERE first_circle_at IS NULL AND created_at < ?
+       AND NOT EXISTS (SELECT 1 FROM members m WHERE m.person_id = persons.id)`,
+    [now - s.strangersMs],
+  );
+  return { events, commands, persons };
+}
