@@ -15,6 +15,14 @@ const config: CapacitorConfig = {
     // http://192.168.1.20:8781); the app must be able to reach it.
     cleartext: true,
   },
+  plugins: {
+    // Notifications the app shows itself take the white pin as their status
+    // bar icon, in the app's teal, unless one names another.
+    LocalNotifications: {
+      smallIcon: "ic_stat_qovel",
+      iconColor: "#00897B",
+    },
+  },
   android: {
     appendUserAgent: userAgent,
     // The page itself is served from https://localhost; without this the web

@@ -129,6 +129,9 @@ describe("Android project", () => {
         }
         const config = JSON.parse(read(join(work, "android/app/src/main/assets/capacitor.config.json")));
         expect(config).toMatchObject({ appId: "app.qovel", appName: "Qovel", webDir: "dist" });
+        expect(config.plugins.LocalNotifications.iconColor).toBe(
+          read(join(res, "values/qovel_colors.xml")).match(/<color name="qovel_brand">([^<]+)</)?.[1],
+        );
         expect(config.android.appendUserAgent).toBe(`Qovel/${JSON.parse(read(join(root, "package.json"))).version}`);
         const plugins = JSON.parse(read(join(work, "android/app/src/main/assets/capacitor.plugins.json"))) as {
           pkg: string;
@@ -228,6 +231,12 @@ describe("Android project", () => {
     expect(icon).toBe(`${notification.iconType}/${notification.iconName}`);
     need("strings.xml (notification icon)", icon.split("/")[0], icon.split("/")[1]);
     expect(strings.get("capacitor_background_geolocation_notification_color")).toMatch(/^#[0-9A-F]{6}$/);
+    // The web side's notifications name their small icon and their channels' sounds by resource name.
+    const native = filesUnder(join(root, "src/platform/native"), ".ts").filter((f) => !f.endsWith(".test.ts"));
+    for (const file of [join(root, "capacitor.config.ts"), ...native]) {
+      for (const m of read(file).matchAll(/\bsmallIcon:\s*"([^"]+)"/g)) need(file, "drawable", m[1]);
+      for (const m of read(file).matchAll(/\bsound:\s*"([^"]+)"/g)) need(file, "raw", m[1].replace(/\.\w+$/, ""));
+    }
     // A full-colour launcher icon would show as a blank square in the status bar.
     for (const file of javaFiles) expect(read(file), relative(root, file)).not.toMatch(/setSmallIcon\(R\.mipmap\./);
     expect(missing).toEqual([]);

@@ -18,7 +18,8 @@ public class MainActivity extends BridgeActivity implements Ringer.Listener {
         registerPlugin(QovelDevicePlugin.class);
         registerPlugin(QovelSystemPlugin.class);
         super.onCreate(savedInstanceState);
-        keepWebViewClearOfSystemBars(getBridge().getWebView());
+        // No bridge when the phone has no usable web view (Capacitor then shows its own notice).
+        if (getBridge() != null) keepWebViewClearOfSystemBars(getBridge().getWebView());
         Ringer.get(this).addListener(this);
         showOverLockScreen(isRingIntent(getIntent()));
     }
