@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base, expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { startServer } from "../server/src/app";
+import { colorName } from "../src/ui/palette";
 
 export { expect };
 
@@ -224,7 +225,7 @@ export async function submitSetup(page: Page, opts: PairOptions): Promise<void> 
   await expect(page.getByText("Konumunuzu yakınlarınızla paylaşın", { exact: false })).toBeVisible();
   await page.getByLabel("Adınız").fill(opts.name);
   if (opts.phoneNumber) await page.getByLabel("Telefon numaranız (isteğe bağlı)").fill(opts.phoneNumber);
-  if (opts.color) await page.getByRole("radio", { name: opts.color }).click();
+  if (opts.color) await page.getByRole("radio", { name: colorName(opts.color) }).click();
   if (opts.found !== undefined) {
     await page.locator("ion-segment-button", { hasText: "Çevre kur" }).click();
     await page.getByLabel("Çevre adı").fill(opts.found);

@@ -15,6 +15,7 @@ import {
   type Phone,
 } from "./fixtures";
 import { answerText, topPage } from "./screens_helpers";
+import { expectAccessible } from "./axe";
 
 const shot = (name: string) => path.join(SCREENSHOTS, name);
 
@@ -201,6 +202,7 @@ test.describe("home screen", () => {
       // The floating buttons cannot be reached while it rings.
       await expect(b.page.locator(".qv-sos-button")).toHaveCount(0);
       await b.page.screenshot({ path: shot("ringing.png") });
+      await expectAccessible(b.page, "the ringing overlay");
 
       await overlay.getByRole("button", { name: "DURDUR" }).click();
       await expect(overlay).toHaveCount(0);
@@ -319,6 +321,9 @@ test.describe("home screen", () => {
       await server.close();
       await pullToRefresh(page, { waitForState: false });
       await expect(page.getByTestId("offline")).toBeVisible({ timeout: 40_000 });
+      // The sign says what it means to a screen reader too.
+      await expect(page.getByRole("img", { name: "Sunucuya ulaşılamıyor" })).toBeVisible();
+      await expectAccessible(page, "the home screen without its server");
       await expect(row(page, "Zeynep (siz)")).toBeVisible();
       await expect(page.locator("ion-title")).toContainText("Evimiz");
     } finally {

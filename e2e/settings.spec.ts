@@ -94,11 +94,11 @@ test.describe("settings", () => {
     await expect(editor.getByRole("textbox", { name: "Ad" })).toHaveValue("Ayşe");
     await expect(editor.getByRole("textbox", { name: "Telefon" })).toHaveValue("");
     await expect(editor.getByRole("textbox", { name: "Telefon" })).toHaveAttribute("type", "tel");
-    await expect(editor.getByRole("radio", { name: "#1E88E5" })).toHaveAttribute("aria-checked", "true");
+    await expect(editor.getByRole("radio", { name: "Mavi" })).toHaveAttribute("aria-checked", "true");
     await editor.getByRole("textbox", { name: "Ad" }).fill(" Ayşe Yılmaz ");
     await editor.getByRole("textbox", { name: "Telefon" }).fill("+90 555 000 11 22");
-    await editor.getByRole("radio", { name: "#8E24AA" }).click();
-    await expect(editor.getByRole("radio", { name: "#8E24AA" })).toHaveAttribute("aria-checked", "true");
+    await editor.getByRole("radio", { name: "Mor" }).click();
+    await expect(editor.getByRole("radio", { name: "Mor" })).toHaveAttribute("aria-checked", "true");
     await editor.getByRole("button", { name: "Kaydet" }).click();
     await expect(profile).toContainText("Ayşe Yılmaz");
     await expect(profile).toContainText("+90 555 000 11 22");

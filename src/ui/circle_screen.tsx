@@ -166,27 +166,30 @@ export function CircleScreen({ app, circleId }: { app: AppState; circleId: strin
           <IonItem>
             <IonLabel style={{ fontWeight: 700 }}>Bu çevreye konumum</IonLabel>
           </IonItem>
-          <div style={{ padding: "0 16px" }}>
-            <IonSegment
-              key={`share-${controlsKey}-${circle.share.value}`}
-              value={String(circle.share.value)}
-              onIonChange={(e) => {
-                const n = Number(e.detail.value);
-                if (n === circle.share.value) return;
-                void setting(circle, { share: n });
-              }}
-            >
-              {SHARE_ORDER.map((s) => (
-                <IonSegmentButton key={s.value} value={String(s.value)}>
-                  <IonLabel>{s.label}</IonLabel>
-                </IonSegmentButton>
-              ))}
-            </IonSegment>
-            <p style={grey}>
-              {circle.share.description}. Değişikliği çevredekiler görür. Acil durumda (SOS) tam konum her
-              zaman gider.
-            </p>
-          </div>
+        </IonList>
+        {/* Outside the lists: a list may hold only list items, and the segments are tabs. */}
+        <div style={{ padding: "0 16px" }}>
+          <IonSegment
+            key={`share-${controlsKey}-${circle.share.value}`}
+            value={String(circle.share.value)}
+            onIonChange={(e) => {
+              const n = Number(e.detail.value);
+              if (n === circle.share.value) return;
+              void setting(circle, { share: n });
+            }}
+          >
+            {SHARE_ORDER.map((s) => (
+              <IonSegmentButton key={s.value} value={String(s.value)}>
+                <IonLabel>{s.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+          <p style={grey}>
+            {circle.share.description}. Değişikliği çevredekiler görür. Acil durumda (SOS) tam konum her
+            zaman gider.
+          </p>
+        </div>
+        <IonList lines="none">
           <IonItem>
             <IonToggle
               key={`sos-${controlsKey}-${circle.sosOn}`}

@@ -110,16 +110,27 @@ describe("ColorPicker", () => {
     render(<ColorPicker value="#8E24AA" onChanged={() => {}} />);
     const colours = ["#E53935", "#1E88E5", "#43A047", "#FB8C00", "#8E24AA", "#00ACC1", "#6D4C41", "#D81B60"];
     expect(palette).toEqual(colours);
-    expect(discs().map((d) => d.getAttribute("aria-label"))).toEqual(colours);
+    // Each disc is named by its colour, in words.
+    expect(discs().map((d) => d.getAttribute("aria-label"))).toEqual([
+      "Kırmızı",
+      "Mavi",
+      "Yeşil",
+      "Turuncu",
+      "Mor",
+      "Camgöbeği",
+      "Kahverengi",
+      "Pembe",
+    ]);
+    expect(discs().map((d) => d.style.background)).toEqual(colours);
     expect(discs().filter((d) => d.getAttribute("aria-checked") === "true").map((d) => d.getAttribute("aria-label")))
-      .toEqual(["#8E24AA"]);
+      .toEqual(["Mor"]);
   });
 
   test("a value in another letter case marks nothing; a tap reports the palette text", () => {
     const onChanged = vi.fn();
     render(<ColorPicker value="#1e88e5" onChanged={onChanged} />);
     expect(discs().some((d) => d.getAttribute("aria-checked") === "true")).toBe(false);
-    fireEvent.click(screen.getByRole("radio", { name: "#1E88E5" }));
+    fireEvent.click(screen.getByRole("radio", { name: "Mavi" }));
     expect(onChanged).toHaveBeenCalledWith("#1E88E5");
   });
 });

@@ -7,6 +7,7 @@ import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-a
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import sosIcon from "@material-symbols/svg-400/outlined/sos-fill.svg";
 import { parseColor, type Member } from "../core/models";
+import { colorName, palette } from "./palette";
 import "./common.css";
 
 /** Alarm red: SOS, errors, stale times, low battery, a silenced phone. */
@@ -14,17 +15,7 @@ export const ALARM_RED = "#D32F2F";
 /** The theme's seed teal: places and running states. */
 export const TEAL = "#00897B";
 
-/** The colours the colour picker offers, in this order. */
-export const palette: readonly string[] = [
-  "#E53935",
-  "#1E88E5",
-  "#43A047",
-  "#FB8C00",
-  "#8E24AA",
-  "#00ACC1",
-  "#6D4C41",
-  "#D81B60",
-];
+export { palette };
 
 /**
  * Props that give a text field the app's look: an outline into which the
@@ -242,7 +233,7 @@ export function ColorPicker({ value, onChanged }: { value: string; onChanged: (c
             type="button"
             role="radio"
             aria-checked={chosen}
-            aria-label={c}
+            aria-label={colorName(c)}
             className="qv-color-disc"
             style={{ background: c, borderColor: chosen ? "rgba(0, 0, 0, 0.87)" : "transparent" }}
             onClick={() => onChanged(c)}

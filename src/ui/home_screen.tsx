@@ -31,6 +31,9 @@ import { useToastLift } from "./home/toast_lift";
 import "./home/home.css";
 
 
+/** What the red cloud sign says when read aloud or pointed at. */
+export const OFFLINE_LABEL = "Sunucuya ulaşılamıyor";
+
 export const SOS_SENDING = "Acil durum gönderiliyor…";
 export const SOS_FAILED = "Acil durum gönderilemedi: yakınlarınıza SMS ile ya da telefonla ulaşın";
 /**
@@ -246,7 +249,7 @@ export function HomeScreen({ app }: { app: AppState }) {
           </IonTitle>
           <IonButtons slot="end">
             {app.offline && (
-              <span className="qv-offline" data-testid="offline">
+              <span className="qv-offline" data-testid="offline" role="img" aria-label={OFFLINE_LABEL} title={OFFLINE_LABEL}>
                 <Icon name="cloud_off" color={ALARM_RED} />
               </span>
             )}

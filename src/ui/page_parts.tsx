@@ -30,12 +30,29 @@ export function useShown(): { readonly current: boolean } {
 export function BackButton() {
   return (
     <IonButtons slot="start">
-      <IonBackButton />
+      <IonBackButton aria-label="Geri" />
     </IonButtons>
   );
 }
 
 // Dialogs -------------------------------------------------------------------
+
+/**
+ * Names an Ionic modal for screen readers and makes the modal itself the
+ * dialog. Ionic draws its dialog role on a box inside the modal, which keeps
+ * no name set after the modal was made, while the modal around it lies
+ * outside every landmark of the page; the one dialog is now the modal, with
+ * the name it shows, and its inner box is a plain box.
+ */
+export function labelModal(modal: EventTarget | null, label: string, role: "dialog" | "alertdialog" = "dialog"): void {
+  if (!(modal instanceof HTMLElement)) return;
+  modal.setAttribute("role", role);
+  modal.setAttribute("aria-modal", "true");
+  modal.setAttribute("aria-label", label);
+  const inner = modal.shadowRoot?.querySelector('[role="dialog"]');
+  inner?.removeAttribute("role");
+  inner?.removeAttribute("aria-modal");
+}
 
 let dialogCssDone = false;
 
@@ -86,6 +103,7 @@ export function Dialog(props: {
     <IonModal
       className="qovel-dialog"
       isOpen={props.open}
+      onWillPresent={(e) => labelModal(e.target, props.title)}
       onDidDismiss={props.onDismiss}
       onDidPresent={props.onPresented}
       data-testid={props.testId}

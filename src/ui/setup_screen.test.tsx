@@ -134,9 +134,9 @@ describe("setup screen", () => {
     type("Adınız", "Ayşe");
     type("Telefon numaranız (isteğe bağlı)", " +90 555 111 22 33 ");
     act(() => {
-      fireEvent.click(screen.getByRole("radio", { name: "#43A047" }));
+      fireEvent.click(screen.getByRole("radio", { name: "Yeşil" }));
     });
-    expect(screen.getByRole("radio", { name: "#43A047" }).getAttribute("aria-checked")).toBe("true");
+    expect(screen.getByRole("radio", { name: "Yeşil" }).getAttribute("aria-checked")).toBe("true");
     act(() => {
       document.querySelector("ion-segment")!.dispatchEvent(new CustomEvent("ionChange", { detail: { value: "create" } }));
     });

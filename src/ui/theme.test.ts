@@ -46,6 +46,31 @@ describe("theme", () => {
     },
   );
 
+  // WCAG's relative luminance and contrast ratio of two #RRGGBB colours.
+  const luminance = (hex: string) => {
+    const [r, g, b] = rgbOf(hex).split(", ").map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+
+  test.each([
+    ["body text", "--ion-text-color", "--ion-background-color"],
+    ["grey secondary text", "--ion-color-medium", "--ion-background-color"],
+    ["secondary text of a segment or label", "--md-sys-color-on-surface-variant", "--ion-background-color"],
+    ["text and icons in the primary colour", "--ion-color-primary", "--ion-background-color"],
+    ["labels of filled buttons", "--ion-color-primary-contrast", "--ion-color-primary"],
+    ["labels on a primary container", "--md-sys-color-on-primary-container", "--md-sys-color-primary-container"],
+    ["toast text", "--md-sys-color-inverse-on-surface", "--md-sys-color-inverse-surface"],
+  ])("%s reads at 4.5:1 or more", (_label, fg, bg) => {
+    expect(contrast(theme[fg]!, theme[bg]!)).toBeGreaterThanOrEqual(4.5);
+  });
+
   test("installing writes one style sheet on the document root, also when repeated", () => {
     installTheme(document);
     installTheme(document);

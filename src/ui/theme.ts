@@ -56,7 +56,10 @@ export function appTheme(): Record<string, string> {
   ionColor(vars, "tertiary", c(C.tertiary), c(C.onTertiary));
   // Destructive actions and errors use the alarm red, not the scheme's error tone.
   ionColor(vars, "danger", 0xffd32f2f, 0xffffffff);
-  ionColor(vars, "medium", c(C.outline), c(C.surface));
+  // Grey secondary text: the scheme's outline tone reads at only 4.3:1 on the
+  // surface, below what small text needs (4.5:1); the variant text tone is
+  // Material's own colour for secondary text.
+  ionColor(vars, "medium", c(C.onSurfaceVariant), c(C.surface));
   ionColor(vars, "light", c(C.surfaceContainerHighest), c(C.onSurface));
   ionColor(vars, "dark", c(C.onSurface), c(C.surface));
 

@@ -43,6 +43,24 @@ export function MemberRow({ member, isMe, onTap }: { member: Member; isMe: boole
   );
 }
 
+/**
+ * The list scrolls in a content area of its own (the pull-to-refresh needs
+ * one), which Ionic marks as a main landmark, nested inside the home screen's
+ * own: a screen reader would announce two "main" regions. The role is taken
+ * off whenever Ionic writes it.
+ */
+const watched = new WeakSet<HTMLElement>();
+
+function notALandmark(el: HTMLElement | null): void {
+  if (!el || watched.has(el) || typeof MutationObserver === "undefined") return;
+  watched.add(el);
+  const drop = () => {
+    if (el.hasAttribute("role")) el.removeAttribute("role");
+  };
+  new MutationObserver(drop).observe(el, { attributes: true, attributeFilter: ["role"] });
+  drop();
+}
+
 export function MemberList({
   members,
   myId,
@@ -66,7 +84,7 @@ export function MemberList({
       .finally(() => e.detail.complete());
   };
   return (
-    <IonContent className="qv-member-list">
+    <IonContent className="qv-member-list" ref={notALandmark}>
       <IonRefresher slot="fixed" onIonRefresh={pulled}>
         <IonRefresherContent />
       </IonRefresher>

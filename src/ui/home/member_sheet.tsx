@@ -3,6 +3,7 @@
 // not change it, so what the user reads does not jump while they decide.
 
 import { IonItem, IonLabel, IonModal } from "@ionic/react";
+import { labelModal } from "../page_parts";
 import type { Member } from "../../core/models";
 import { MemberAvatar, ago, isStale, locationNote } from "../common";
 import { Icon, type IconName } from "./icon";
@@ -167,6 +168,7 @@ export function MemberSheet({
   return (
     <IonModal
       className="qv-member-sheet"
+      onWillPresent={(e) => labelModal(e.target, info?.member.name ?? "")}
       isOpen={open && info != null}
       initialBreakpoint={1}
       breakpoints={[0, 1]}

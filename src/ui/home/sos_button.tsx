@@ -9,6 +9,15 @@ import { ALARM_RED } from "./member_text";
 const RING = 84;
 const STROKE = 6;
 const DISC = 72;
+const TRACK_EDGE = "rgba(0, 0, 0, 0.3)";
+
+/** What the button says to a screen reader: its text, and how it is used. */
+export const SOS_LABEL = "SOS: acil durum için 3 saniye basılı tutun";
+
+/** Who is holding the button: one finger (or mouse button), or one key. */
+type Holder = { pointer: number } | { key: string };
+
+const HOLD_KEYS = new Set([" ", "Enter"]);
 
 export function SosButton({
   onTrigger,
@@ -19,8 +28,8 @@ export function SosButton({
   onTapHint: () => void;
 }) {
   const hold = useRef<HoldAnimation | null>(null);
-  // The pointer holding the button; other fingers and late events are ignored.
-  const pointer = useRef<number | null>(null);
+  // What holds the button; other fingers, other keys and late events are ignored.
+  const holder = useRef<Holder | null>(null);
   const frame = useRef<number | null>(null);
   const [value, setValue] = useState(0);
   // The latest callbacks, so a frame loop started earlier calls the current ones.
@@ -54,9 +63,8 @@ export function SosButton({
   // as the system does when it cancels a press.
   const detach = useRef<(() => void) | null>(null);
 
-  const end = (pointerId: number) => {
-    if (pointer.current !== pointerId) return;
-    pointer.current = null;
+  const end = () => {
+    holder.current = null;
     detach.current?.();
     detach.current = null;
     const a = anim();
@@ -68,10 +76,15 @@ export function SosButton({
     if (a.running) startFrames();
   };
 
-  const watchEnd = (pointerId: number) => {
-    const onUp = (e: PointerEvent) => end(e.pointerId);
+  const endPointer = (pointerId: number) => {
+    const h = holder.current;
+    if (h && "pointer" in h && h.pointer === pointerId) end();
+  };
+
+  const watchEnd = () => {
+    const onUp = (e: PointerEvent) => endPointer(e.pointerId);
     const onHidden = () => {
-      if (document.visibilityState === "hidden") end(pointerId);
+      if (document.visibilityState === "hidden" && holder.current) end();
     };
     window.addEventListener("pointerup", onUp);
     window.addEventListener("pointercancel", onUp);
@@ -81,6 +94,13 @@ export function SosButton({
       window.removeEventListener("pointercancel", onUp);
       document.removeEventListener("visibilitychange", onHidden);
     };
+  };
+
+  const begin = (h: Holder) => {
+    holder.current = h;
+    watchEnd();
+    anim().press(performance.now());
+    startFrames();
   };
 
   useEffect(
@@ -93,51 +113,76 @@ export function SosButton({
     [],
   );
 
-  const onPointerDown = (e: React.PointerEvent) => {
+  const onPointerDown = (e: React.PointerEvent<HTMLButtonElement>) => {
     if (e.button !== 0 && e.pointerType === "mouse") return;
-    if (pointer.current != null) return;
-    pointer.current = e.pointerId;
+    if (holder.current != null) return;
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
       // Some pointers cannot be captured; the window still sees their release.
     }
-    watchEnd(e.pointerId);
-    anim().press(performance.now());
-    startFrames();
+    begin({ pointer: e.pointerId });
   };
 
   // Release, cancel, or the capture lost some other way: without this a hold
   // whose release went astray would go on and raise the alarm by itself.
-  const onPointerEnd = (e: React.PointerEvent) => end(e.pointerId);
+  const onPointerEnd = (e: React.PointerEvent) => endPointer(e.pointerId);
+
+  // The keyboard holds the button as a finger does: Space or Enter kept down
+  // for the same 3 seconds, a short press giving the same hint. The key's own
+  // click (and the page scroll of Space) is kept off, so a press never acts
+  // at once.
+  const onKeyDown = (e: React.KeyboardEvent) => {
+    if (!HOLD_KEYS.has(e.key)) return;
+    e.preventDefault();
+    if (e.repeat || holder.current != null) return;
+    begin({ key: e.key });
+  };
+
+  const onKeyUp = (e: React.KeyboardEvent) => {
+    if (!HOLD_KEYS.has(e.key)) return;
+    e.preventDefault();
+    const h = holder.current;
+    if (h && "key" in h && h.key === e.key) end();
+  };
+
+  // Focus moving away while a key holds the button means its release will
+  // never reach it.
+  const onBlur = () => {
+    const h = holder.current;
+    if (h && "key" in h) end();
+  };
 
   const r = (RING - STROKE) / 2;
   const circumference = 2 * Math.PI * r;
   return (
-    <div
+    <button
+      type="button"
       className="qv-sos-button"
-      role="button"
-      aria-label="SOS"
+      aria-label={SOS_LABEL}
       data-hold={value.toFixed(3)}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
       onLostPointerCapture={onPointerEnd}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onBlur={onBlur}
+      onClick={(e) => e.preventDefault()}
       onContextMenu={(e) => e.preventDefault()}
-      style={{
-        position: "relative",
-        width: RING,
-        height: RING,
-        touchAction: "none",
-        userSelect: "none",
-        WebkitUserSelect: "none",
-        WebkitTouchCallout: "none",
-        cursor: "pointer",
-      }}
+      style={{ width: RING, height: RING }}
     >
-      <svg width={RING} height={RING} style={{ position: "absolute", inset: 0, transform: "rotate(-90deg)" }}>
+      <svg
+        width={RING}
+        height={RING}
+        aria-hidden="true"
+        style={{ position: "absolute", inset: 0, transform: "rotate(-90deg)" }}
+      >
         <circle cx={RING / 2} cy={RING / 2} r={r} fill="none" stroke="#FFFFFF" strokeWidth={STROKE} />
+        {/* The white track's outer edge, so that it stands out on a white page too. */}
+        <circle cx={RING / 2} cy={RING / 2} r={RING / 2 - 0.5} fill="none" stroke={TRACK_EDGE} strokeWidth={1} />
         <circle
+          className="qv-sos-progress"
           cx={RING / 2}
           cy={RING / 2}
           r={r}
@@ -148,26 +193,19 @@ export function SosButton({
           strokeDashoffset={circumference * (1 - value)}
         />
       </svg>
-      <div
+      <span
+        className="qv-sos-disc"
+        aria-hidden="true"
         style={{
-          position: "absolute",
           left: (RING - DISC) / 2,
           top: (RING - DISC) / 2,
           width: DISC,
           height: DISC,
-          borderRadius: "50%",
           background: ALARM_RED,
-          boxShadow: "0 0 6px rgba(0, 0, 0, 0.45)",
-          color: "#FFFFFF",
-          fontWeight: 700,
-          fontSize: 22,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
         }}
       >
         SOS
-      </div>
-    </div>
+      </span>
+    </button>
   );
 }

@@ -3,6 +3,7 @@
 
 import { useRef, useState } from "react";
 import { IonModal } from "@ionic/react";
+import { labelModal } from "../page_parts";
 import { Icon } from "./icon";
 import { ALARM_RED } from "./member_text";
 
@@ -23,13 +24,14 @@ export function SosDialog({
     <IonModal
       isOpen={open}
       className="qv-dialog qv-sos-dialog"
+      onWillPresent={(e) => labelModal(e.target, "ACİL DURUM", "alertdialog")}
       onDidDismiss={() => {
         setOpen(false);
         onClosed();
         if (show.current) onShow();
       }}
     >
-      <div className="qv-dialog-body" role="alertdialog" aria-label="ACİL DURUM">
+      <div className="qv-dialog-body">
         <Icon name="sos" size={48} color={ALARM_RED} />
         <h2 className="qv-dialog-title">ACİL DURUM</h2>
         <p className="qv-dialog-message">{`${name} yardım istiyor.`}</p>
