@@ -36,8 +36,15 @@ export async function startQovelServer(): Promise<QovelServer> {
         "(npm run test:e2e does it, or scripts/test_all.sh)",
     );
   }
-  // Every phone of every journey registers from loopback: no registration limit here.
-  return startServer({ host: "127.0.0.1", port: 0, db: ":memory:", tiles: true, staticDir: DIST, limits: { registerPerHour: 0 } });
+  // Every phone of every journey comes from loopback: no limits per address here.
+  return startServer({
+    host: "127.0.0.1",
+    port: 0,
+    db: ":memory:",
+    tiles: true,
+    staticDir: DIST,
+    limits: { registerPerHour: 0, tilesPerMinute: 0 },
+  });
 }
 
 export function isLoopback(url: string): boolean {

@@ -6,7 +6,7 @@ import path from "node:path";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { openStore } from "./db.js";
+import { isPostgresUrl, openStore } from "./db.js";
 import { ApiFail, fail } from "./errors.js";
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from "./join_guard.js";
 import { clientKey, DEFAULT_RATE_LIMITS, type RateLimits, routeLimits } from "./limits.js";
@@ -132,17 +132,17 @@ function trustSetting(trust: ServerOptions["trustProxy"]): false | string[] | ((
  * The upstream tile cache: in the given folder, beside a database file, or
  * (in-memory or PostgreSQL database) in a folder of its own for this run.
  */
-function upstreamTiles(app: FastifyInstance, opts: ServerOptions, fallback: (z: number, x: number, y: number) => Buffer): UpstreamTiles {
+function upstreamTiles(
+  opts: ServerOptions,
+  fallback: (z: number, x: number, y: number) => Buffer,
+): { tiles: UpstreamTiles; temp: string | null } {
   let dir = opts.tilesCacheDir ?? null;
+  let temp: string | null = null;
   const dbFile = opts.db ?? DEFAULTS.db;
-  if (!dir && (dbFile === ":memory:" || /^postgres(ql)?:/i.test(dbFile))) {
-    const temp = mkdtempSync(path.join(tmpdir(), "qovel-tiles-"));
-    app.addHook("onClose", async () => rm(temp, { recursive: true, force: true }));
-    dir = temp;
-  }
+  if (!dir && (dbFile === ":memory:" || isPostgresUrl(dbFile))) dir = temp = mkdtempSync(path.join(tmpdir(), "qovel-tiles-"));
   dir ??= `${dbFile.replace(/\.(db|sqlite3?)$/i, "")}-tiles`;
   const contact = opts.tilesContact ? `; ${opts.tilesContact.replace(/[^\x20-\x7e]/g, "")}` : "";
-  return new UpstreamTiles({
+  const tiles = new UpstreamTiles({
     template: checkUpstream(opts.tilesUpstream!),
     cacheDir: path.resolve(dir),
     maxBytes: (opts.tilesCacheMb ?? TILE_CACHE_MB) * 1024 * 1024,
@@ -150,6 +150,7 @@ function upstreamTiles(app: FastifyInstance, opts: ServerOptions, fallback: (z: 
     fallback,
     clock: opts.clock,
   });
+  return { tiles, temp };
 }
 
 function retention(opts: ServerOptions): RetentionSettings {
@@ -169,6 +170,10 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   }
   if (!opts.tlsCert !== !opts.tlsKey) throw new Error("--tls-cert ve --tls-key birlikte verilmeli");
   const https = opts.tlsCert && opts.tlsKey ? { cert: readFileSync(opts.tlsCert), key: readFileSync(opts.tlsKey) } : null;
+
+  // Before the database opens: a tile cache that cannot be used stops the start.
+  const drawn = new TileCache();
+  const tileCache = opts.tilesUpstream ? upstreamTiles(opts, (z, x, y) => drawn.get(z, x, y)) : null;
 
   const db = await openStore(opts.db ?? DEFAULTS.db);
   const qovel = new Qovel(db, {
@@ -220,6 +225,10 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   app.addHook("onClose", async () => {
     await db.close();
   });
+  if (tileCache?.temp) {
+    const temp = tileCache.temp;
+    app.addHook("onClose", async () => rm(temp, { recursive: true, force: true }));
+  }
 
   if (opts.log) {
     app.addHook("onResponse", async (req, reply) => {
@@ -354,15 +363,13 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   });
 
   if (opts.tiles || opts.tilesUpstream) {
-    const drawn = new TileCache();
-    const upstream = opts.tilesUpstream ? upstreamTiles(app, opts, (z, x, y) => drawn.get(z, x, y)) : null;
     app.get("/tiles/:z/:x/:file", { config: { rateLimit: limits.tiles } }, async (req, reply) => {
       const p = req.params as P;
       const m = /^(\d+)\.png$/.exec(p.file);
       const tile = m ? parseTile(p.z, p.x, m[1]) : null;
       if (!tile) throw fail.notFound();
-      const got = upstream
-        ? await upstream.get(tile.z, tile.x, tile.y)
+      const got = tileCache
+        ? await tileCache.tiles.get(tile.z, tile.x, tile.y)
         : { body: drawn.get(tile.z, tile.x, tile.y), type: "image/png", maxAgeSec: 86400 };
       return reply
         .header("Content-Type", got.type)

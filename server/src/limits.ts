@@ -45,6 +45,10 @@ function limitFor(max: number, timeWindow: number, fault: () => ApiFail): RateLi
   return {
     max,
     timeWindow,
+    // Clients counted at once; beyond that the least recent are forgotten.
+    // Large enough that rotating through addresses does not wipe the count
+    // of the one being limited.
+    cache: 50_000,
     keyGenerator: (req: FastifyRequest) => clientKey(req.ip),
     errorResponseBuilder: () => fault(),
   };

@@ -6,6 +6,7 @@ import type { Sql, Store } from "./db.js";
 // failed setup or a stranger filling the database.
 
 const DAY = 86_400_000;
+const PRUNE_BATCH = 5_000;
 
 export interface RetentionSettings {
   /** Events are deleted this long after they happened; 0 keeps them for ever. */
@@ -44,7 +45,18 @@ export async function markInCircle(tx: Sql, personId: string, now: number): Prom
  * pruning cannot make a phone miss or repeat an event.
  */
 export async function prune(db: Store, now: number, s: RetentionSettings): Promise<Pruned> {
-  const events = s.eventsMs > 0 ? await db.run("DELETE FROM events WHERE at < ?", [now - s.eventsMs]) : 0;
+  let events = 0;
+  if (s.eventsMs > 0) {
+    // In batches: the first pruning of a large database must not hold the
+    // store for one long statement while phones wait.
+    for (;;) {
+      const n = await db.run(`DELETE FROM events WHERE id IN (SELECT id FROM events WHERE at < ? ORDER BY id LIMIT ${PRUNE_BATCH})`, [
+        now - s.eventsMs,
+      ]);
+      events += n;
+      if (n < PRUNE_BATCH) break;
+    }
+  }
   const commands = await db.run(
     "DELETE FROM commands WHERE (done_at IS NOT NULL AND done_at < ?) OR (done_at IS NULL AND created_at < ?)",
     [now - s.commandsMs, now - s.commandTtlMs - s.commandsMs],

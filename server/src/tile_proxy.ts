@@ -1,3 +1,4 @@
+import { accessSync, constants, mkdirSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 
@@ -94,12 +95,20 @@ export class UpstreamTiles {
 
   constructor(private readonly o: UpstreamOptions) {
     this.clock = o.clock ?? Date.now;
-    this.ready = this.load();
+    // A folder the server cannot write stops it at start, not at the first map.
+    try {
+      mkdirSync(o.cacheDir, { recursive: true });
+      accessSync(o.cacheDir, constants.R_OK | constants.W_OK);
+    } catch (e) {
+      throw new Error(`kutucuk önbelleği kullanılamıyor: ${o.cacheDir} (${(e as Error).message})`);
+    }
+    // An unreadable leftover is no reason to refuse tiles: the cache starts
+    // from what could be read.
+    this.ready = this.load().catch((e: Error) => void process.stderr.write(`tile cache: ${e.message}\n`));
   }
 
   /** The tiles already on disk from an earlier run. */
   private async load(): Promise<void> {
-    await mkdir(this.o.cacheDir, { recursive: true });
     const walk = async (dir: string, depth: number): Promise<void> => {
       for (const e of await readdir(dir, { withFileTypes: true })) {
         const p = path.join(dir, e.name);
@@ -154,11 +163,18 @@ export class UpstreamTiles {
   private async store(key: string, body: Buffer, meta: Meta): Promise<void> {
     const file = this.file(key);
     const data = Buffer.concat([Buffer.from(JSON.stringify(meta) + "\n", "utf8"), body]);
-    await mkdir(path.dirname(file), { recursive: true });
     // Written aside and renamed, so a reader never sees half a tile.
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    await writeFile(tmp, data);
-    await rename(tmp, file);
+    try {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(tmp, data);
+      await rename(tmp, file);
+    } catch (e) {
+      // A full disk costs the cache, not the tile the phone is waiting for.
+      await rm(tmp, { force: true });
+      process.stderr.write(`tile cache: ${(e as Error).message}\n`);
+      return;
+    }
     this.remember(key, { ...meta, size: data.length, usedAt: this.clock() });
     await this.evict();
   }

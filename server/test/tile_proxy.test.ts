@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -139,6 +139,14 @@ describe("tiles from an upstream", () => {
     expect(asked).toEqual([]);
     await tile(9, 100, 1);
     expect(asked.map((a) => a.path)).toEqual(["/9/100/1.png"]);
+  });
+});
+
+describe("tile cache folder", () => {
+  test("a folder the server cannot use stops it at start with a clear message", async () => {
+    const notAFolder = path.join(cacheDir, "file");
+    writeFileSync(notAFolder, "x");
+    await expect(start({ tilesCacheDir: path.join(notAFolder, "tiles") })).rejects.toThrow(/kutucuk önbelleği kullanılamıyor/);
   });
 });
 
