@@ -9,6 +9,7 @@
 
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { TAP_MESSAGE, TAP_QUERY } from "./platform/web/notification_protocol";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -22,3 +23,27 @@ registerRoute(
     denylist: [/^\/api\//, /^\/tiles\//],
   }),
 );
+
+// A tap on one of the app's notifications brings the app back at the page the
+// notification was about (home, or the sheet of the member in trouble): an
+// open window is told by message, otherwise a new one opens with the target
+// in its address.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const data = event.notification.data as { target?: unknown } | null;
+  const target = data?.target ?? null;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const open = windows[0];
+      if (open) {
+        open.postMessage({ type: TAP_MESSAGE, target });
+        await open.focus().catch(() => undefined);
+        return;
+      }
+      const url = new URL(self.registration.scope);
+      url.searchParams.set(TAP_QUERY, JSON.stringify(target));
+      await self.clients.openWindow(url.href);
+    })(),
+  );
+});

@@ -4,11 +4,12 @@
 // is in. Screens listen to it and redraw on every notification; every
 // operation that changes something visible ends by notifying them.
 
-import type { Platform } from "../platform/index";
+import type { NotificationTarget, Platform } from "../platform/index";
 import { AppData, Circle, Command, FamilyEvent, GeoPoint, Member, Place } from "./models";
 import { Store, type PendingSos } from "./storage";
 import { ApiError, QovelApi } from "./api";
-import { Tracker } from "./tracker";
+import { PING_PERIOD_MS, Tracker } from "./tracker";
+import { alertsFor } from "./event_alerts";
 import { Device } from "./device";
 import { Channel, type ChannelView } from "./channel";
 import { smsLink, sosMessage } from "./sms_link";
@@ -67,6 +68,11 @@ export class AppState {
    * tells it until the emergency ends.
    */
   sosDelivered: number | null = null;
+  /**
+   * A tapped notification's page, waiting for the home screen to open it:
+   * home itself, or the sheet of the member the notification was about.
+   */
+  openRequest: NotificationTarget | null = null;
 
   /** The platform services; screens reach the clipboard, launcher, permissions and lifecycle here. */
   readonly platform: Platform;
@@ -86,6 +92,11 @@ export class AppState {
   private pairing = 0;
   private cacheWrite: Promise<void> | null = null;
   private deliveringSos = false;
+  // The newest event shown as a system notification, kept in the store so
+  // that none is shown twice, across restarts too.
+  private notifiedEventId = 0;
+  // When the events were last fetched for notifications in the background.
+  private lastBackgroundFetch = Number.NEGATIVE_INFINITY;
   // Bumped when a waiting alarm reaches the server, so that a refresh that
   // fetched the state before that moment does not read it as ended.
   private sosEpoch = 0;
@@ -106,6 +117,17 @@ export class AppState {
     this.sosEnd = this.sosEnd.bind(this);
     this.sos = this.sos.bind(this);
     this.stopRinging = this.stopRinging.bind(this);
+    platform.notifier.onTap((target) => {
+      this.openRequest = target;
+      this.notifyListeners();
+    });
+  }
+
+  /** The page a tapped notification asked for, once; null when none waits. */
+  takeOpenRequest(): NotificationTarget | null {
+    const request = this.openRequest;
+    this.openRequest = null;
+    return request;
   }
 
   // ---------------------------------------------------------------------------
@@ -152,6 +174,7 @@ export class AppState {
     const token = await read(() => this.store.deviceToken());
     const cache = await read(() => this.store.stateCache());
     this.pendingSos = await read(() => this.store.pendingSos());
+    this.notifiedEventId = (await read(() => this.store.notifiedEventId())) ?? 0;
     if (isObject(cache)) {
       try {
         this.data = AppData.fromJson(cache);
@@ -300,7 +323,12 @@ export class AppState {
       // paired anew) answers for a pairing that is over: its commands must not
       // ring a phone that has left the home screen, where no "DURDUR" is shown.
       onResponse: (reply: Json) => {
-        if (this.api === api && this.pairing === pairing) this._onResponse(reply);
+        if (this.api !== api || this.pairing !== pairing) return;
+        try {
+          this._onResponse(reply);
+        } finally {
+          this._eventsInBackground();
+        }
       },
       geolocation: this.platform.geolocation,
       battery: this.platform.battery,
@@ -325,6 +353,8 @@ export class AppState {
       this.lastEventId = 0;
       this.pendingSos = null;
       this.sosDelivered = null;
+      this.notifiedEventId = 0;
+      this.lastBackgroundFetch = Number.NEGATIVE_INFINITY;
       this.circleId = null;
       this.stage = Stage.setup;
       this.notifyListeners();
@@ -365,8 +395,8 @@ export class AppState {
     return next;
   }
 
-  private _startRefresh(): Promise<void> {
-    const run = this._refreshOnce().finally(() => {
+  private _startRefresh(once: () => Promise<void> = () => this._refreshOnce()): Promise<void> {
+    const run = once().finally(() => {
       if (this.currentRefresh === run) this.currentRefresh = null;
     });
     this.currentRefresh = run;
@@ -410,25 +440,7 @@ export class AppState {
       return;
     }
 
-    if (fetched.length > 0) {
-      const previousId = this.lastEventId;
-      const first = previousId === 0;
-      // The page's newest id, and never lower than what was already taken: a
-      // server that lists an older event first must not make the next fetch
-      // ask again for events already posted.
-      this.lastEventId = fetched.reduce((newest, e) => Math.max(newest, e.id), previousId);
-      this.events = fetched.concat(this.events).slice(0, EVENTS_KEPT);
-      if (!first) {
-        const myId = data.me?.id ?? "";
-        for (let i = fetched.length - 1; i >= 0; i--) {
-          const event = fetched[i];
-          if (event.memberId === myId) continue;
-          // A server that hands an old event out again must not raise a second alarm.
-          if (event.id <= previousId) continue;
-          this.eventChannel.add(event);
-        }
-      }
-    }
+    await this._takeEvents(fetched, data);
 
     // The delivered alarm has ended (here or on another of the user's phones).
     if (this.sosDelivered !== null && sosEpoch === this.sosEpoch && data.me?.sos !== true) this.sosDelivered = null;
@@ -436,6 +448,72 @@ export class AppState {
     if (tracker) tracker.setSos(data.inSos.length > 0);
     this.offline = false;
     if (tracker) void tracker.ping().catch(() => {});
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes a fetched page of events (newest first) into the feed and hands the
+   * new ones of other members on: to the screens while the app is in front,
+   * as system notifications while it is not. The first fetch of a run hands
+   * on nothing.
+   */
+  private async _takeEvents(fetched: FamilyEvent[], data: AppData | null): Promise<void> {
+    if (fetched.length === 0) return;
+    const previousId = this.lastEventId;
+    // The page's newest id, and never lower than what was already taken: a
+    // server that lists an older event first must not make the next fetch
+    // ask again for events already posted.
+    this.lastEventId = fetched.reduce((newest, e) => Math.max(newest, e.id), previousId);
+    this.events = fetched.concat(this.events).slice(0, EVENTS_KEPT);
+    if (previousId === 0) return;
+    const myId = data?.me?.id ?? "";
+    // Oldest first; a server that hands an old event out again must not raise a second alarm.
+    const fresh = fetched.filter((e) => e.memberId !== myId && e.id > previousId).reverse();
+    if (this.platform.lifecycle.isActive()) {
+      for (const event of fresh) this.eventChannel.add(event);
+      return;
+    }
+    // What is shown as a notification is not shown again as a strip when the
+    // app comes to the front: these events are taken, the next fetch starts after them.
+    const unseen = fresh.filter((e) => e.id > this.notifiedEventId);
+    if (unseen.length === 0) return;
+    this.notifiedEventId = unseen.reduce((newest, e) => Math.max(newest, e.id), this.notifiedEventId);
+    // Written before the notifications go: an event is rather not shown than shown twice.
+    await this.store.setNotifiedEventId(this.notifiedEventId).catch(() => {});
+    for (const notification of alertsFor(unseen, data)) await this.platform.notifier.show(notification);
+  }
+
+  /**
+   * While the app runs but is not in front (the location service keeps it
+   * alive, or the tab is hidden), each heartbeat or upload reply may fetch
+   * the new events, at most once per heartbeat period, so that they reach
+   * the user as system notifications.
+   */
+  private _eventsInBackground(): void {
+    if (this.stage !== Stage.home || this.api === null || this.platform.lifecycle.isActive()) return;
+    const now = Date.now();
+    if (now - this.lastBackgroundFetch < PING_PERIOD_MS) return;
+    // A refresh in flight takes the events itself.
+    if (this.currentRefresh !== null) return;
+    this.lastBackgroundFetch = now;
+    void this._startRefresh(() => this._eventsOnce()).catch(() => {});
+  }
+
+  private async _eventsOnce(): Promise<void> {
+    const api = this.api;
+    if (api === null) return;
+    const pairing = this.pairing;
+    const stale = () => this.api !== api || this.pairing !== pairing;
+    let fetched: FamilyEvent[];
+    try {
+      fetched = await api.events(this.lastEventId);
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (!stale() && e.unpaired) await this._unpair();
+      return;
+    }
+    if (stale()) return;
+    await this._takeEvents(fetched, this.data);
     this.notifyListeners();
   }
 

@@ -206,7 +206,7 @@ describe("record reading rules", () => {
     });
   });
 
-  test("an event with the keys it does not keep", () => {
+  test("an event with the keys it does not keep (its circle's id it keeps, for the notify setting)", () => {
     const e = FamilyEvent.fromJson({
       id: 12.7,
       kind: "place_enter",
@@ -218,7 +218,15 @@ describe("record reading rules", () => {
       lat: "x",
       at: 5,
     });
-    expect({ ...e }).toEqual({ id: 12, kind: "place_enter", memberId: "p2", memberName: "Ece", circleName: "Ailem", text: "Okul" });
+    expect({ ...e }).toEqual({
+      id: 12,
+      kind: "place_enter",
+      memberId: "p2",
+      memberName: "Ece",
+      circleId: null,
+      circleName: "Ailem",
+      text: "Okul",
+    });
   });
 });
 

@@ -413,6 +413,8 @@ export class FamilyEvent {
   readonly kind: string;
   readonly memberId: string | null;
   readonly memberName: string;
+  /** The circle the event came through; a system notification follows that circle's notify setting. */
+  readonly circleId: string | null;
   readonly circleName: string;
   readonly text: string | null;
 
@@ -421,7 +423,7 @@ export class FamilyEvent {
     this.kind = text(o, "kind", "");
     this.memberId = readText(o, "memberId");
     this.memberName = text(o, "memberName", "");
-    readText(o, "circleId"); // not kept, but a wrong type still means a broken reply
+    this.circleId = readText(o, "circleId");
     this.circleName = text(o, "circleName", "");
     this.text = readText(o, "text");
     Object.freeze(this);

@@ -14,6 +14,8 @@ import type {
   Lifecycle,
   LocationAccuracy,
   LocationPermission,
+  NotificationTarget,
+  Notifier,
   Permissions,
   PermissionStatus,
   Platform,
@@ -21,7 +23,9 @@ import type {
   PositionStreamSettings,
   PositionSubscription,
   SecureStore,
+  SystemNotification,
 } from "./index";
+import { TapRelay } from "./notification_taps";
 
 /** A promise the test settles by hand. */
 export interface Deferred<T> {
@@ -276,6 +280,28 @@ export class FakeLifecycle implements Lifecycle {
   }
 }
 
+/** Records the notifications shown; a test taps them as a user would. */
+export class FakeNotifier implements Notifier {
+  readonly shown: SystemNotification[] = [];
+  /** False: the platform refuses to show notifications (no permission). */
+  allowed = true;
+  private readonly taps = new TapRelay();
+
+  async show(notification: SystemNotification): Promise<boolean> {
+    if (!this.allowed) return false;
+    this.shown.push(notification);
+    return true;
+  }
+
+  onTap(listener: (target: NotificationTarget) => void): () => void {
+    return this.taps.add(listener);
+  }
+
+  tap(target: NotificationTarget): void {
+    this.taps.tapped(target);
+  }
+}
+
 /** An in-memory secure store whose reads and writes can be made to fail. */
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
@@ -313,6 +339,7 @@ export interface FakePlatform extends Platform {
   permissions: FakePermissions;
   clipboard: FakeClipboard;
   lifecycle: FakeLifecycle;
+  notifier: FakeNotifier;
 }
 
 /** A whole platform of fakes; the secure store defaults to an in-memory fake. */
@@ -326,5 +353,6 @@ export function createFakePlatform(secureStore: SecureStore = new FakeSecureStor
     permissions: new FakePermissions(),
     clipboard: new FakeClipboard(),
     lifecycle: new FakeLifecycle(),
+    notifier: new FakeNotifier(),
   };
 }

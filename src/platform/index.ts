@@ -169,6 +169,39 @@ export interface Lifecycle {
 }
 
 // ---------------------------------------------------------------------------
+// System notifications
+
+/**
+ * "emergency": an alarm of the family, loud and on the lock screen;
+ * "family": the family's other news.
+ */
+export type NotificationChannel = "emergency" | "family";
+
+/** What a tap on a notification opens: the home screen, or one member's sheet there. */
+export interface NotificationTarget {
+  memberId: string | null;
+}
+
+export interface SystemNotification {
+  /** Unique per notification; one with the same id replaces the earlier one. */
+  id: number;
+  title: string;
+  body: string;
+  channel: NotificationChannel;
+  target: NotificationTarget;
+}
+
+export interface Notifier {
+  /** Posts one notification; false when it could not be shown (no permission, no support). Never rejects. */
+  show(notification: SystemNotification): Promise<boolean>;
+  /**
+   * Hears the target of every tapped notification, including a tap that
+   * opened the app before anyone listened. Returns the unsubscribe function.
+   */
+  onTap(listener: (target: NotificationTarget) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------
 
 export interface Platform {
   secureStore: SecureStore;
@@ -179,4 +212,5 @@ export interface Platform {
   permissions: Permissions;
   clipboard: Clipboard;
   lifecycle: Lifecycle;
+  notifier: Notifier;
 }

@@ -198,6 +198,18 @@ export function HomeScreen({ app }: { app: AppState }) {
     };
   }, [app, _onEvent, newsToast]);
 
+  // A tapped notification opens home, and for an alarm that member's sheet.
+  // Checked after every redraw: the tap may have started the app, and the
+  // family's data may arrive only after the screen.
+  useEffect(() => {
+    const request = app.openRequest;
+    if (request === null || (request.memberId !== null && app.data === null)) return;
+    app.takeOpenRequest();
+    nav.popToRoot();
+    const member = request.memberId === null ? undefined : app.data?.everyone.find((m) => m.id === request.memberId);
+    if (member) _showMember(member);
+  });
+
   // -- sheet actions ---------------------------------------------------------
 
   const onSheetAction = (a: SheetAction) => {

@@ -7,6 +7,7 @@ import { AppLauncher } from "@capacitor/app-launcher";
 import { Clipboard } from "@capacitor/clipboard";
 import { Device } from "@capacitor/device";
 import { Geolocation } from "@capacitor/geolocation";
+import { LocalNotifications } from "@capacitor/local-notifications";
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { BatteryOptimization } from "@capawesome-team/capacitor-android-battery-optimization";
 import { NativeSettings } from "capacitor-native-settings";
@@ -19,6 +20,7 @@ import { NativeDeviceChannel } from "./device_channel";
 import { NativeGeolocation } from "./geolocation";
 import { NativeLauncher } from "./launcher";
 import { NativeLifecycle } from "./lifecycle";
+import { NativeNotifier } from "./notifier";
 import { NativePermissions } from "./permissions";
 import type { NativePlugins, QovelDevicePlugin, QovelSystemPlugin } from "./plugins";
 import { NativeSecureStore } from "./secure_store";
@@ -41,6 +43,7 @@ export function nativePlugins(): NativePlugins {
       appLauncher: AppLauncher,
       clipboard: Clipboard,
       app: App,
+      localNotifications: LocalNotifications,
     };
   }
   return registered;
@@ -56,6 +59,7 @@ export function createNativePlatform(plugins: NativePlugins = nativePlugins()): 
     permissions: new NativePermissions(plugins),
     clipboard: new NativeClipboard(plugins.clipboard),
     lifecycle: new NativeLifecycle(plugins.app),
+    notifier: new NativeNotifier(plugins.localNotifications),
   };
 }
 
@@ -66,6 +70,7 @@ export {
   NativeGeolocation,
   NativeLauncher,
   NativeLifecycle,
+  NativeNotifier,
   NativePermissions,
   NativeSecureStore,
 };

@@ -8,6 +8,7 @@ import type { ClipboardPlugin } from "@capacitor/clipboard";
 import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
 import type { DevicePlugin } from "@capacitor/device";
 import type { GeolocationPlugin } from "@capacitor/geolocation";
+import type { LocalNotificationsPlugin } from "@capacitor/local-notifications";
 import type { SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 import type { BatteryOptimizationPlugin } from "@capawesome-team/capacitor-android-battery-optimization";
 import type { NativeSettingsPlugin } from "capacitor-native-settings";
@@ -60,6 +61,7 @@ export type BatteryInfo = Pick<DevicePlugin, "getBatteryInfo">;
 export type AppLauncher = Pick<AppLauncherPlugin, "openUrl">;
 export type Clipboard = Pick<ClipboardPlugin, "write">;
 export type App = Pick<AppPlugin, "getState" | "addListener">;
+export type LocalNotifications = Pick<LocalNotificationsPlugin, "schedule" | "createChannel" | "addListener">;
 
 export interface NativePlugins {
   device: QovelDevicePlugin;
@@ -73,4 +75,5 @@ export interface NativePlugins {
   appLauncher: AppLauncher;
   clipboard: Clipboard;
   app: App;
+  localNotifications: LocalNotifications;
 }

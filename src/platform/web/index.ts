@@ -7,6 +7,7 @@ import { WebDeviceChannel } from "./device_channel";
 import { WebGeolocation } from "./geolocation";
 import { WebLauncher } from "./launcher";
 import { WebLifecycle } from "./lifecycle";
+import { WebNotifier } from "./notifier";
 import { WebPermissions } from "./permissions";
 import { WebSecureStore } from "./secure_store";
 
@@ -20,7 +21,8 @@ export function createWebPlatform(): Platform {
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
     lifecycle: new WebLifecycle(),
+    notifier: new WebNotifier(),
   };
 }
 
-export { WebBattery, WebClipboard, WebDeviceChannel, WebGeolocation, WebLauncher, WebLifecycle, WebPermissions };
+export { WebBattery, WebClipboard, WebDeviceChannel, WebGeolocation, WebLauncher, WebLifecycle, WebNotifier, WebPermissions };

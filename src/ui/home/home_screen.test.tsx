@@ -28,7 +28,10 @@ vi.mock("./sos_dialog", () => ({
   ),
 }));
 const pushed: unknown[] = [];
-vi.mock("../nav", () => ({ useNav: () => ({ push: (p: unknown) => pushed.push(p), pop: () => undefined }) }));
+const poppedToRoot: number[] = [];
+vi.mock("../nav", () => ({
+  useNav: () => ({ push: (p: unknown) => pushed.push(p), pop: () => undefined, popToRoot: () => poppedToRoot.push(1) }),
+}));
 
 const { IonApp, setupIonicReact } = await import("@ionic/react");
 // As in the app: Ionic's components carry styles for the "md" mode only when told.
@@ -45,6 +48,12 @@ class FakeApp {
   ringingFrom: string | null = null;
   pendingSos: object | null = null;
   sosDelivered: number | null = null;
+  openRequest: { memberId: string | null } | null = null;
+  takeOpenRequest() {
+    const r = this.openRequest;
+    this.openRequest = null;
+    return r;
+  }
   readonly events = new Channel<FamilyEvent>();
   readonly noteChannel = new Channel<string>();
   private listeners: (() => void)[] = [];
@@ -142,6 +151,7 @@ const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)))
 beforeEach(() => {
   toasts.length = 0;
   pushed.length = 0;
+  poppedToRoot.length = 0;
 });
 afterEach(() => {
   cleanup();
@@ -198,6 +208,35 @@ describe("home screen content", () => {
     await settle();
     expect(app.calls).toContain("sosEnd");
     expect(toasts).toEqual([{ text: "Acil durum bitirildi", error: false }]);
+  });
+
+  test.each([
+    ["an alarm's: home, with that member's sheet", "ali", "Ali"],
+    ["other news: home alone", null, null],
+    ["a member no longer known: home alone", "gone", null],
+  ])("a tapped notification, %s", async (_name, memberId, sheet) => {
+    const app = new FakeApp(family({}, { sos: true }));
+    const view = show(app);
+    app.openRequest = { memberId };
+    act(() => app.notify());
+    await settle();
+    expect(app.openRequest).toBeNull();
+    expect(poppedToRoot).toHaveLength(1);
+    const names = [...view.container.querySelectorAll(".qv-member-sheet .qv-sheet-name")].map((n) => n.textContent);
+    expect(names).toEqual(sheet === null ? [] : [sheet]);
+  });
+
+  test("a tap that started the app waits for the family's data before it opens the sheet", async () => {
+    const app = new FakeApp(null);
+    app.openRequest = { memberId: "ali" };
+    const view = show(app);
+    await settle();
+    expect(app.openRequest).not.toBeNull();
+    app.data = AppData.fromJson(family());
+    act(() => app.notify());
+    await settle();
+    expect(app.openRequest).toBeNull();
+    expect(view.container.querySelector(".qv-member-sheet .qv-sheet-name")?.textContent).toBe("Ali");
   });
 
   test("pause banner: AÇ ends the pause and confirms", async () => {
