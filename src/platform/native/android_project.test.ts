@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 
 import { POSITION_STREAM } from "../../core/tracker";
 
@@ -90,6 +90,29 @@ function javacVersion(): string | null {
 }
 
 const javac = javacVersion();
+const checksDir = join(dirname(fileURLToPath(import.meta.url)), "fixtures/java_checks");
+
+let javaWork: string | null = null;
+let compiled: Promise<string> | null = null;
+
+/** Compiles the app's Java code, the stand-ins, an R class and the checks, once; gives the classes folder. */
+function compileJava(): Promise<string> {
+  compiled ??= (async () => {
+    javaWork = mkdtempSync(join(tmpdir(), "qovel-javac-"));
+    const rFile = join(javaWork, "src/app/qovel/R.java");
+    mkdirSync(dirname(rFile), { recursive: true });
+    writeFileSync(rFile, rClass(appResources()));
+    const out = join(javaWork, "classes");
+    const sources = [...filesUnder(stubsDir, ".java"), ...filesUnder(checksDir, ".java"), rFile, ...javaFiles];
+    await promisify(execFile)("javac", ["-proc:none", "-encoding", "UTF-8", "-d", out, ...sources], { maxBuffer: 1 << 24 });
+    return out;
+  })();
+  return compiled;
+}
+
+afterAll(() => {
+  if (javaWork) rmSync(javaWork, { recursive: true, force: true });
+});
 
 function pluginMethods(javaFile: string): string[] {
   const source = read(join(javaDir, javaFile));
@@ -275,27 +298,29 @@ describe("Android project", () => {
     expect(guide).toMatch(/\*\*Not run here\.\*\*/);
   });
 
+  const noJavac = javac === null ? " (skipped: javac is not on this machine)" : "";
+
   test.skipIf(javac === null)(
-    `the Java code compiles against stand-ins of the Android and Capacitor classes${javac === null ? " (skipped: javac is not on this machine)" : ""}`,
+    `the Java code compiles against stand-ins of the Android and Capacitor classes${noJavac}`,
     async () => {
-      const work = mkdtempSync(join(tmpdir(), "qovel-javac-"));
-      try {
-        const rFile = join(work, "src/app/qovel/R.java");
-        mkdirSync(dirname(rFile), { recursive: true });
-        writeFileSync(rFile, rClass(appResources()));
-        const out = join(work, "classes");
-        await promisify(execFile)(
-          "javac",
-          ["-proc:none", "-encoding", "UTF-8", "-d", out, ...filesUnder(stubsDir, ".java"), rFile, ...javaFiles],
-          { maxBuffer: 1 << 24 },
-        );
-        for (const file of javaFiles) {
-          const compiled = join(out, "app/qovel", file.slice(javaDir.length + 1).replace(/\.java$/, ".class"));
-          expect(existsSync(compiled), relative(root, file)).toBe(true);
-        }
-      } finally {
-        rmSync(work, { recursive: true, force: true });
+      const out = await compileJava();
+      for (const file of javaFiles) {
+        const compiledFile = join(out, "app/qovel", file.slice(javaDir.length + 1).replace(/\.java$/, ".class"));
+        expect(existsSync(compiledFile), relative(root, file)).toBe(true);
       }
+    },
+    60_000,
+  );
+
+  test.skipIf(javac === null)(
+    `on the stand-ins, the Java code lets go of the wake lock on reload and destroy, and puts a raised alarm volume back after a dead process${noJavac}`,
+    async () => {
+      const out = await compileJava();
+      const run = spawnSync("java", ["-cp", out, "app.qovel.JavaChecks"], { encoding: "utf8" });
+      const failed = run.stdout.split("\n").filter((line) => !line.startsWith("ok ") && line.trim() !== "");
+      expect(failed, run.stderr).toEqual([]);
+      expect(run.status).toBe(0);
+      expect(run.stdout).toContain("ok   the next start puts the alarm volume back");
     },
     60_000,
   );

@@ -2,7 +2,8 @@
 // stream ends on the web side: the tracker's stop, an unpairing, a stop that
 // comes while the stream is still opening, and a tracker started afresh. The
 // native side (QovelSystemPlugin) also lets go when the page reloads or the
-// activity ends; that part is Java and is checked by compiling it.
+// activity ends; that part is Java, run on stand-in classes by
+// android_project.test.ts (fixtures/java_checks).
 
 import { afterEach, describe, expect, test } from "vitest";
 
