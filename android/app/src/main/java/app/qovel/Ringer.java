@@ -1,5 +1,6 @@
 package app.qovel;
 
+import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
@@ -251,7 +252,8 @@ public final class Ringer {
             // The tone comes from the player on the alarm stream, not from the notification.
             channel.setSound(null, null);
             channel.enableVibration(false);
-            channel.setLockscreenVisibility(NotificationCompat.VISIBILITY_PUBLIC);
+            // The framework's own constant for a framework channel: same value, and the kind lint expects.
+            channel.setLockscreenVisibility(Notification.VISIBILITY_PUBLIC);
             manager.createNotificationChannel(channel);
         }
 
