@@ -7,7 +7,7 @@
 
 import type { Locator, Page } from "@playwright/test";
 import { expect, pairPhone, test } from "./fixtures";
-import { shot, topPage } from "./screens_helpers";
+import { topPage } from "./screens_helpers";
 
 const STATUS_BAR = 48;
 const NAVIGATION_BAR = 32;
@@ -55,7 +55,8 @@ test("title bars and floating buttons keep clear of the system bars", async ({ n
   await expect.poll(async () => (await box(ok)).y).toBeCloseTo(flatOk.y - NAVIGATION_BAR, 0);
   const raisedSos = await box(sos);
   expect(raisedSos.y + raisedSos.height).toBeLessThanOrEqual(height - NAVIGATION_BAR);
-  await page.screenshot({ path: shot("system_bars_home.png") });
+  // For a look, beside the run's other output (not one of the README's pictures).
+  await page.screenshot({ path: test.info().outputPath("system_bars_home.png") });
 
   // A page pushed on top has its title bar clear of the status bar too.
   await settings.click();
