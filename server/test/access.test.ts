@@ -54,6 +54,8 @@ const attempts: Attempt[] = [
   ["outsider locates a member", () => x, "POST", () => `members/${a.id}/locate`, () => undefined, 404],
   ["outsider polls a command", () => x, "GET", () => `commands/${commandId}`, () => undefined, 404],
   ["outsider acknowledges a command", () => x, "POST", () => `commands/${commandId}/done`, () => ({ result: "failed" }), 404],
+  ["member rings their own phone", () => b, "POST", () => `members/${b.id}/ring`, () => undefined, 400],
+  ["member locates their own phone", () => a, "POST", () => `members/${a.id}/locate`, () => undefined, 400],
   ["member renews the invite", () => b, "POST", () => `circles/${fam.id}/invite`, () => undefined, 403],
   ["member removes the admin", () => b, "POST", () => `circles/${fam.id}/members/${a.id}/remove`, () => undefined, 403],
   ["member renames", () => b, "POST", () => `circles/${fam.id}/settings`, () => ({ name: "Biz" }), 403],
