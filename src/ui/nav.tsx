@@ -1,5 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from "react";
 import { IonNav } from "@ionic/react";
+import { Capacitor } from "@capacitor/core";
+import { installBrowserBack } from "./browser_back";
 
 /** The navigation stack of full pages over the stage screen. */
 export interface Nav {
@@ -90,6 +92,12 @@ export function NavStack({ root }: { root: () => ReactNode }) {
     };
     document.addEventListener("ionBackButton", onBack);
     return () => document.removeEventListener("ionBackButton", onBack);
+  }, []);
+  // In a browser its back button does the same; inside the Android app the
+  // back key arrives as above and the web view's history is left alone.
+  useEffect(() => {
+    const el = ref.current;
+    return el && !Capacitor.isNativePlatform() ? installBrowserBack(el, window) : undefined;
   }, []);
   // The root function must keep its identity: ion-nav resets the whole stack
   // when its root property changes.
