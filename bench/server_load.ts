@@ -1,160 +1,346 @@
-// Load figure for the reference server: N simulated phones on loopback, each
-// doing what the tracker does (a heartbeat and an upload of points) with the
-// minutes compressed into milliseconds, plus the refresh of a phone in the
-// foreground. Prints requests per second, latency percentiles and errors.
+// Load figures of the reference server. Simulated phones, spread over several
+// generator processes, play the app's request mix against real server
+// processes on 127.0.0.1 in a closed loop: per phone and simulated minute a
+// heartbeat, an upload, two refreshes (state and events) and now and then a
+// ring with its poll and acknowledgement. Printed per endpoint and overall:
+// requests/s, p50/p99, errors and the server's CPU use in cores, beside the
+// same figures of a bare Fastify measured in the same run.
 //
-//   npm run bench:server -- [--phones 200] [--seconds 10] [--tick 50] [--db :memory:]
+//   npm run bench:server -- [--phones 10000] [--seconds 15] [--warmup 3]
+//                           [--workers 4] [--connections 64] [--db file|:memory:]
+//                           [--scale 1,2,4] [--no-postgres] [--server-root DIR]
 //
-// Bounded on purpose: at most 2000 phones and 120 seconds, and only ever
-// against a server it starts itself on 127.0.0.1.
-import { type ChildProcess, spawn } from "node:child_process";
+// Runs, in this order: bare Fastify on one core, the server on SQLite on one
+// core, then (where PostgreSQL's programs are installed) 1, 2 and 4 server
+// processes, one core each, on one throw-away PostgreSQL cluster.
+// Bounded on purpose: at most 50,000 phones and 120 s per run, and only ever
+// against servers it starts itself on 127.0.0.1.
+import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startCluster, type Cluster } from "../server/test/pg_cluster.js";
+import type { EndpointFigures, FromWorker, PhoneKey, ToWorker } from "./load_worker.js";
 
-function arg(name: string, fallback: number, max: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const n = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const argv = process.argv.slice(2);
+function flag(name: string): boolean {
+  return argv.includes(`--${name}`);
+}
+function text(name: string, fallback: string): string {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 && argv[i + 1] !== undefined ? argv[i + 1] : fallback;
+}
+function num(name: string, fallback: number, max: number): number {
+  const n = Number(text(name, String(fallback)));
   if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} must be a positive number`);
   return Math.min(n, max);
 }
-function textArg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-}
 
-const PHONES = Math.trunc(arg("phones", 200, 2000));
-const SECONDS = arg("seconds", 10, 120);
-// One simulated minute of a phone's life in this many real milliseconds.
-const TICK_MS = arg("tick", 50, 60_000);
+const PHONES = Math.trunc(num("phones", 10_000, 50_000));
+const SECONDS = num("seconds", 15, 120);
+const WARMUP = num("warmup", 3, 60);
+const WORKERS = Math.trunc(num("workers", 4, 32));
+const CONNECTIONS = Math.trunc(num("connections", 64, 4096));
 const FAMILY = 5;
+const SCALE = text("scale", "1,2,4").split(",").map(Number).filter((n) => n > 0);
+// The server under test: this checkout, or another one (figures of an older
+// version with the same generator).
+const SERVER_ROOT = path.resolve(text("server-root", root));
 
-interface Sample {
-  kind: string;
-  ms: number;
-  ok: boolean;
+// Goals of the server on one core with SQLite.
+const GOAL = { rps: 10_000, p99: 20, ratio: 0.7 };
+
+const CORES = cpus().length;
+const TICKS = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
+
+interface Figures {
+  label: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  requests: number;
+  cpu: number;
+  endpoints: [string, { rps: number; p50: number; p99: number; errors: number; n: number }][];
 }
 
-async function main(): Promise<void> {
-  let server: ChildProcess | null = null;
-  try {
-    server = await run((child) => (server = child));
-  } finally {
-    // Also when something above failed: never leave the server behind.
-    server?.kill("SIGTERM");
-  }
+// ---- processes ----------------------------------------------------------------
+
+const children = new Set<ChildProcess>();
+function stopAll(): void {
+  for (const c of children) c.kill("SIGTERM");
+}
+process.on("exit", stopAll);
+
+/** Cores for the servers (one each, from 0 up) and the rest for the generator. */
+const serverCores = (n: number) => Array.from({ length: n }, (_, i) => i % CORES);
+const generatorCores = (servers: number) => (CORES > servers + 1 ? `${servers}-${CORES - 1}` : null);
+
+function pinned(cpu: string | null, cmd: string, args: string[]): [string, string[]] {
+  const hasTaskset = spawnSync("sh", ["-c", "command -v taskset"]).status === 0;
+  return cpu !== null && hasTaskset ? ["taskset", ["-c", cpu, cmd, ...args]] : [cmd, args];
 }
 
-async function run(started: (child: ChildProcess) => void): Promise<ChildProcess> {
-  // The server runs in its own process, as in real use, so that the phones'
-  // side of the traffic does not eat into its figures.
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-  const server = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/src/main.ts", "--host", "127.0.0.1", "--port", "0", "--db", textArg("db", ":memory:"), "--quiet",
-      // Every simulated phone registers from this one loopback address.
-      "--register-limit", "0"],
-    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  started(server);
+interface Server {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startServer(script: string, args: string[], core: number, cwd: string, env: NodeJS.ProcessEnv = {}): Promise<Server> {
+  // QOVEL_SERVER_NODE_ARGS passes Node flags to the servers, e.g. "--cpu-prof" to see where their time goes.
+  const nodeArgs = (process.env.QOVEL_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const [cmd, full] = pinned(String(core), process.execPath, [...nodeArgs, "--import", "tsx", script, ...args]);
+  const child = spawn(cmd, full, { cwd, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ...env } });
+  children.add(child);
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
-    server.stdout.on("data", (d) => {
+    child.stdout!.on("data", (d) => {
       out += d;
       const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
       if (m) resolve(m[0]);
     });
-    server.once("exit", (c) => reject(new Error(`server exited with ${c}`)));
+    child.once("exit", (c) => reject(new Error(`${script} exited with ${c}`)));
   });
-  const base = `${url}/api/v1/`;
-  const samples: Sample[] = [];
-
-  const call = async (method: string, path: string, token: string | null, body?: unknown, record = true): Promise<any> => {
-    const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8", Accept: "application/json" };
-    if (token) headers["X-Device-Token"] = token;
-    const start = performance.now();
-    let ok = false;
-    try {
-      const res = await fetch(base + path, { method, headers, body: method === "GET" ? undefined : JSON.stringify(body ?? {}) });
-      const json = await res.json();
-      ok = res.ok;
-      return json;
-    } catch {
-      return {};
-    } finally {
-      if (record) samples.push({ kind: path.split("?")[0], ms: performance.now() - start, ok });
-    }
+  return {
+    url,
+    pid: child.pid!,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        children.delete(child);
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
   };
-
-  // Families of five, each around its own home, so that places and approximate
-  // positions are computed as in real use.
-  const phones: { token: string; lat: number; lng: number; since: number }[] = [];
-  let code = "";
-  for (let i = 0; i < PHONES; i++) {
-    const reg = await call("POST", "register", null, { name: `Telefon ${i}`, color: "#00897B" }, false);
-    const token = reg.deviceToken as string;
-    const lat = 41 + (i % 97) * 0.01;
-    const lng = 29 + Math.floor(i / FAMILY) * 0.001;
-    if (i % FAMILY === 0) {
-      const c = await call("POST", "circles", token, { name: `Aile ${i / FAMILY}` }, false);
-      code = c.inviteCode;
-      await call("POST", `circles/${c.circleId}/places`, token, { name: "Ev", lat, lng, radius: 150 }, false);
-    } else {
-      await call("POST", "join", token, { code }, false);
-    }
-    phones.push({ token, lat, lng, since: 0 });
-  }
-
-  const until = performance.now() + SECONDS * 1000;
-  const startedAt = performance.now();
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  await Promise.all(
-    phones.map(async (p, i) => {
-      await sleep(Math.random() * TICK_MS);
-      let minute = 0;
-      while (performance.now() < until) {
-        minute++;
-        await call("POST", "ping", p.token, { battery: 80 - (minute % 70), charging: false, net: "wifi" });
-        const walk = Math.sin((minute + i) / 5) * 0.003;
-        await call("POST", "location", p.token, {
-          points: [
-            { lat: p.lat + walk, lng: p.lng, acc: 10, agoSec: 40 },
-            { lat: p.lat + walk * 1.1, lng: p.lng, acc: 8, agoSec: 10 },
-          ],
-          battery: 80,
-          charging: false,
-        });
-        // Every other minute the phone is in the foreground and refreshes.
-        if (minute % 2 === 0) {
-          await call("GET", "state", p.token);
-          // As the app does: only the events after the newest one it has.
-          const feed = await call("GET", `events?since=${p.since}`, p.token);
-          const newest = Array.isArray(feed.events) && feed.events.length > 0 ? feed.events[0].id : null;
-          if (typeof newest === "number") p.since = newest;
-        }
-        await sleep(TICK_MS);
-      }
-    }),
-  );
-  const elapsed = (performance.now() - startedAt) / 1000;
-
-  const times = samples.map((s) => s.ms).sort((a, b) => a - b);
-  const pct = (q: number) => (times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : 0);
-  const errors = samples.filter((s) => !s.ok).length;
-  console.log(`phones            ${PHONES} (families of ${FAMILY}), ${SECONDS} s, one simulated minute per ${TICK_MS} ms`);
-  console.log(`requests          ${samples.length}`);
-  console.log(`requests/s        ${(samples.length / elapsed).toFixed(0)}`);
-  console.log(`latency p50       ${pct(0.5).toFixed(2)} ms`);
-  console.log(`latency p99       ${pct(0.99).toFixed(2)} ms`);
-  console.log(`errors            ${errors}`);
-  for (const kind of [...new Set(samples.map((s) => s.kind))]) {
-    const own = samples.filter((s) => s.kind === kind).map((s) => s.ms).sort((a, b) => a - b);
-    const q = (f: number) => own[Math.min(own.length - 1, Math.floor(f * own.length))].toFixed(2);
-    console.log(`  ${kind.padEnd(16)}${String(own.length).padStart(7)} requests, p50 ${q(0.5)} ms, p99 ${q(0.99)} ms`);
-  }
-  return server;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+// Every simulated phone registers from this one loopback address: the limit
+// on registrations per address is turned off where the server has one.
+const REGISTER_LIMIT = readFileSync(path.join(SERVER_ROOT, "server", "src", "cli.ts"), "utf8").includes("--register-limit")
+  ? ["--register-limit", "0"]
+  : [];
+const qovelServer = (db: string, core: number, env?: NodeJS.ProcessEnv) =>
+  startServer("server/src/main.ts", ["--host", "127.0.0.1", "--port", "0", "--db", db, "--quiet", ...REGISTER_LIMIT], core, SERVER_ROOT, env);
+const bareServer = (core: number) => startServer("bench/bare_server.ts", [], core, root);
+
+/** CPU seconds used so far by a process (all its threads). */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+}
+
+class Generator {
+  private readonly procs: ChildProcess[] = [];
+
+  constructor(servers: number) {
+    const cpu = generatorCores(servers);
+    for (let i = 0; i < WORKERS; i++) {
+      const child = fork(path.join(root, "bench", "load_worker.ts"), [], { execArgv: ["--import", "tsx"], stdio: "inherit" });
+      children.add(child);
+      if (cpu !== null) spawnSync("taskset", ["-a", "-p", "-c", cpu, String(child.pid)], { stdio: "ignore" });
+      this.procs.push(child);
+    }
+  }
+
+  private ask(i: number, msg: ToWorker): Promise<FromWorker> {
+    const child = this.procs[i];
+    return new Promise((resolve, reject) => {
+      child.once("message", (m: FromWorker) => (m.kind === "failed" ? reject(new Error(m.message)) : resolve(m)));
+      child.send(msg);
+    });
+  }
+
+  async seed(urls: string[]): Promise<PhoneKey[]> {
+    const families = Math.ceil(PHONES / FAMILY);
+    const per = Math.ceil(families / WORKERS);
+    const parts = await Promise.all(
+      this.procs.map((_, i) => {
+        const from = Math.min(PHONES, i * per * FAMILY);
+        const to = Math.min(PHONES, (i + 1) * per * FAMILY);
+        return this.ask(i, { cmd: "seed", urls, from, to, family: FAMILY });
+      }),
+    );
+    return parts.flatMap((p) => (p.kind === "seeded" ? p.phones : []));
+  }
+
+  async run(urls: string[], phones: PhoneKey[], pids: number[]): Promise<{ endpoints: Map<string, EndpointFigures>; cpu: number }> {
+    const startAt = Date.now() + 300;
+    const slices = this.procs.map((_, i) => phones.filter((p) => Math.floor(p.index / FAMILY) % WORKERS === i));
+    const perWorker = Math.max(1, Math.floor(CONNECTIONS / WORKERS));
+    // The servers' CPU time over the measured window only.
+    const from = startAt + WARMUP * 1000;
+    let cpuAtStart = 0;
+    let cpuAtEnd = 0;
+    const sum = () => pids.reduce((s, pid) => s + cpuSeconds(pid), 0);
+    const t1 = setTimeout(() => (cpuAtStart = sum()), from - Date.now());
+    const t2 = setTimeout(() => (cpuAtEnd = sum()), from + SECONDS * 1000 - Date.now());
+    const parts = await Promise.all(
+      this.procs.map((_, i) =>
+        this.ask(i, { cmd: "run", urls, phones: slices[i], connections: perWorker, startAt, warmupMs: WARMUP * 1000, durationMs: SECONDS * 1000 }),
+      ),
+    );
+    clearTimeout(t1);
+    clearTimeout(t2);
+    const endpoints = new Map<string, EndpointFigures>();
+    for (const p of parts) {
+      if (p.kind !== "done") continue;
+      for (const [k, f] of Object.entries(p.endpoints)) {
+        const e = endpoints.get(k) ?? { ms: [], errors: 0 };
+        for (const v of f.ms) e.ms.push(v);
+        e.errors += f.errors;
+        endpoints.set(k, e);
+      }
+    }
+    return { endpoints, cpu: (cpuAtEnd - cpuAtStart) / SECONDS };
+  }
+
+  close(): void {
+    for (const c of this.procs) {
+      children.delete(c);
+      c.kill("SIGTERM");
+    }
+  }
+}
+
+// ---- figures ------------------------------------------------------------------
+
+function percentile(sorted: number[], q: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0;
+}
+
+function figuresOf(label: string, endpoints: Map<string, EndpointFigures>, cpu: number): Figures {
+  const all: number[] = [];
+  let errors = 0;
+  const rows: Figures["endpoints"] = [];
+  for (const [k, f] of [...endpoints].sort((a, b) => b[1].ms.length - a[1].ms.length)) {
+    const sorted = [...f.ms].sort((a, b) => a - b);
+    for (const v of f.ms) all.push(v);
+    errors += f.errors;
+    rows.push([k, { rps: f.ms.length / SECONDS, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), errors: f.errors, n: f.ms.length }]);
+  }
+  all.sort((a, b) => a - b);
+  return { label, rps: all.length / SECONDS, p50: percentile(all, 0.5), p99: percentile(all, 0.99), errors, requests: all.length, cpu, endpoints: rows };
+}
+
+const fmt = (n: number, digits = 0) => n.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
+const load = () => loadavg().map((l) => l.toFixed(2)).join(" ");
+
+function printFigures(f: Figures, perEndpoint: boolean): void {
+  console.log(
+    `${f.label.padEnd(34)}${fmt(f.rps).padStart(9)} req/s  p50 ${fmt(f.p50, 2).padStart(6)} ms  p99 ${fmt(f.p99, 2).padStart(6)} ms  errors ${String(f.errors).padStart(5)}  server CPU ${f.cpu.toFixed(2)} cores  (load ${load()})`,
+  );
+  if (!perEndpoint) return;
+  for (const [k, e] of f.endpoints) {
+    console.log(`    ${k.padEnd(30)}${fmt(e.rps).padStart(9)} req/s  p50 ${fmt(e.p50, 2).padStart(6)} ms  p99 ${fmt(e.p99, 2).padStart(6)} ms  errors ${String(e.errors).padStart(5)}`);
+  }
+}
+
+function goal(label: string, figure: string, goalText: string, met: boolean): void {
+  console.log(`  ${label.padEnd(28)}${figure.padStart(12)}   goal ${goalText.padEnd(10)} ${met ? "met" : "NOT met"}`);
+}
+
+// ---- the runs -----------------------------------------------------------------
+
+async function measure(label: string, servers: Server[], phones: PhoneKey[]): Promise<Figures> {
+  const gen = new Generator(servers.length);
+  try {
+    const { endpoints, cpu } = await gen.run(
+      servers.map((s) => s.url),
+      phones,
+      servers.map((s) => s.pid),
+    );
+    return figuresOf(label, endpoints, cpu);
+  } finally {
+    gen.close();
+  }
+}
+
+async function seedOn(servers: Server[]): Promise<PhoneKey[]> {
+  const gen = new Generator(servers.length);
+  try {
+    const started = performance.now();
+    const phones = await gen.seed(servers.map((s) => s.url));
+    console.log(`  seeded ${fmt(phones.length)} phones in ${fmt(phones.length / FAMILY)} families in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    return phones;
+  } finally {
+    gen.close();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `${fmt(PHONES)} simulated phones (families of ${FAMILY}), ${WORKERS} generator processes, ${CONNECTIONS} keep-alive connections, ` +
+      `${SECONDS} s measured after ${WARMUP} s warm-up; ${CORES} cores, load average ${load()}`,
+  );
+  if (SERVER_ROOT !== root) console.log(`server under test: ${SERVER_ROOT}`);
+  const tmp = mkdtempSync(path.join(tmpdir(), "qovel-bench-"));
+  let cluster: Cluster | null = null;
+  try {
+    // The phones' tokens and ids come from the server under test; the bare
+    // server gets the same requests.
+    const dbArg = text("db", path.join(tmp, "bench.db"));
+    const sqlite = await qovelServer(dbArg, 0);
+    console.log(`\nserver on SQLite (${dbArg === ":memory:" ? "in memory" : "a WAL file"}), one core`);
+    const phones = await seedOn([sqlite]);
+    const qovel = await measure("Qovel, SQLite, 1 process", [sqlite], phones);
+    await sqlite.stop();
+
+    const bare = await bareServer(0);
+    const baseline = await measure("bare Fastify, 1 process", [bare], phones);
+    await bare.stop();
+
+    console.log("\nfigures (one core each)");
+    printFigures(baseline, false);
+    printFigures(qovel, true);
+    console.log("\ngoals of the server on one core with SQLite");
+    goal("requests/s", fmt(qovel.rps), `≥ ${fmt(GOAL.rps)}`, qovel.rps >= GOAL.rps);
+    goal("p99", `${fmt(qovel.p99, 2)} ms`, `≤ ${GOAL.p99} ms`, qovel.p99 <= GOAL.p99);
+    goal("errors", String(qovel.errors), "0", qovel.errors === 0);
+    goal("share of bare Fastify", (qovel.rps / baseline.rps).toFixed(2), `≥ ${GOAL.ratio}`, qovel.rps / baseline.rps >= GOAL.ratio);
+
+    if (flag("no-postgres") || SCALE.length === 0) return;
+    try {
+      cluster = await startCluster();
+    } catch (e) {
+      console.log(`\nPostgreSQL figures skipped: ${(e as Error).message.split("\n")[0]}`);
+      return;
+    }
+    console.log("\nservers on one PostgreSQL (a throw-away cluster on this machine, not pinned)");
+    let pgPhones: PhoneKey[] | null = null;
+    const scale: Figures[] = [];
+    for (const n of SCALE) {
+      const servers: Server[] = [];
+      for (const core of serverCores(n)) servers.push(await qovelServer(cluster.url, core));
+      try {
+        pgPhones ??= await seedOn(servers);
+        scale.push(await measure(`Qovel, PostgreSQL, ${n} process${n === 1 ? "" : "es"}`, servers, pgPhones));
+      } finally {
+        await Promise.all(servers.map((s) => s.stop()));
+      }
+    }
+    console.log("\nscaling on PostgreSQL (one core per server process)");
+    for (const f of scale) printFigures(f, false);
+    const one = scale[0];
+    for (const [i, f] of scale.entries()) {
+      console.log(`  ${String(SCALE[i]).padStart(2)} process${SCALE[i] === 1 ? "  " : "es"}: ${(f.rps / one.rps).toFixed(2)} × the figure of ${SCALE[0]}`);
+    }
+  } finally {
+    stopAll();
+    cluster?.stop();
+    rmSync(tmp, { recursive: true, force: true });
+    console.log(`\nload average at the end ${load()}`);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    stopAll();
+    process.exit(1);
+  },
+);

@@ -12,7 +12,7 @@ import { DEFAULT_JOIN_LIMITS, type JoinLimits } from "./join_guard.js";
 import { clientKey, DEFAULT_RATE_LIMITS, type RateLimits, routeLimits } from "./limits.js";
 import { DEFAULT_EVENTS_DAYS, DEFAULT_RETENTION, prune, type RetentionSettings } from "./retention.js";
 import { registerSecurity } from "./security.js";
-import { Qovel, type PersonRow } from "./service.js";
+import { Qovel } from "./service.js";
 import { checkUpstream, UpstreamTiles } from "./tile_proxy.js";
 import { parseTile, TileCache } from "./tiles.js";
 import type { Body } from "./validate.js";
@@ -294,11 +294,10 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     if (typeof b !== "object" || Array.isArray(b)) throw fail.badBody();
     return b as Body;
   };
-  const who = (req: FastifyRequest): Promise<PersonRow> => {
+  const id = (req: FastifyRequest): Promise<string> => {
     const h = req.headers["x-device-token"];
     return qovel.authenticate(Array.isArray(h) ? h[0] : h);
   };
-  const id = async (req: FastifyRequest): Promise<string> => (await who(req)).id;
   const ok = { ok: true };
   type P = Record<string, string>;
   const get = (url: string, h: (req: FastifyRequest, reply: FastifyReply) => unknown) => app.get(API + url, async (req, reply) => h(req, reply));
@@ -306,10 +305,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
 
   get("/info", () => ({ service: "Qovel", version: VERSION, api: 1 }));
   app.post(API + "/register", { config: { rateLimit: limits.register } }, async (req) => qovel.register(body(req)));
-  get("/state", async (req) => {
-    const me = await who(req);
-    return qovel.state(me.id, me);
-  });
+  get("/state", async (req) => qovel.state(await id(req)));
   get("/events", async (req) => qovel.events(await id(req), (req.query as Record<string, unknown>).since));
   post("/location", async (req) => qovel.location(await id(req), body(req)));
   post("/ping", async (req) => qovel.ping(await id(req), body(req)));

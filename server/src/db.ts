@@ -15,6 +15,11 @@ export type Params = readonly unknown[];
 export interface Sql {
   all<T = Row>(sql: string, params?: Params): Promise<T[]>;
   get<T = Row>(sql: string, params?: Params): Promise<T | undefined>;
+  /**
+   * Rows as arrays of their values, in the order of the select list: for
+   * wide rows read often, whose objects cost more to build than the arrays.
+   */
+  values(sql: string, params?: Params): Promise<unknown[][]>;
   /** Number of rows written. */
   run(sql: string, params?: Params): Promise<number>;
 }
@@ -211,6 +216,7 @@ type Sqlite = Database.Database;
 class SqliteStore implements Store {
   readonly kind = "sqlite" as const;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly rawStatements = new Map<string, Database.Statement>();
   private tail: Promise<unknown> = Promise.resolve();
   private queued = 0;
   private readonly direct: Tx;
@@ -220,6 +226,7 @@ class SqliteStore implements Store {
     this.direct = {
       all: async <T>(sql: string, params: Params = []) => prepare(sql).all(...params) as T[],
       get: async <T>(sql: string, params: Params = []) => prepare(sql).get(...params) as T | undefined,
+      values: async (sql: string, params: Params = []) => this.prepareRaw(sql).all(...params) as unknown[][],
       run: async (sql: string, params: Params = []) => prepare(sql).run(...params).changes,
       lock: async () => {},
     };
@@ -231,6 +238,15 @@ class SqliteStore implements Store {
     if (!st) {
       st = this.db.prepare(sql);
       this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  private prepareRaw(sql: string): Database.Statement {
+    let st = this.rawStatements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql).raw(true);
+      this.rawStatements.set(sql, st);
     }
     return st;
   }
@@ -262,6 +278,10 @@ class SqliteStore implements Store {
 
   get<T = Row>(sql: string, params: Params = []): Promise<T | undefined> {
     return this.single(() => this.prepare(sql).get(...params) as T | undefined);
+  }
+
+  values(sql: string, params: Params = []): Promise<unknown[][]> {
+    return this.single(() => this.prepareRaw(sql).all(...params) as unknown[][]);
   }
 
   run(sql: string, params: Params = []): Promise<number> {
@@ -338,10 +358,11 @@ class PgStore implements Store {
 
   readonly all: Sql["all"];
   readonly get: Sql["get"];
+  readonly values: Sql["values"];
   readonly run: Sql["run"];
 
   constructor(readonly pool: pg.Pool) {
-    ({ all: this.all, get: this.get, run: this.run } = this.on(pool));
+    ({ all: this.all, get: this.get, values: this.values, run: this.run } = this.on(pool));
   }
 
   private config(sql: string, params: Params): pg.QueryConfig {
@@ -357,6 +378,8 @@ class PgStore implements Store {
     return {
       all: async <T>(sql: string, params: Params = []) => (await client.query(this.config(sql, params))).rows as T[],
       get: async <T>(sql: string, params: Params = []) => (await client.query(this.config(sql, params))).rows[0] as T | undefined,
+      values: async (sql: string, params: Params = []) =>
+        (await client.query<unknown[]>({ ...this.config(sql, params), rowMode: "array" })).rows,
       run: async (sql: string, params: Params = []) => (await client.query(this.config(sql, params))).rowCount ?? 0,
     };
   }

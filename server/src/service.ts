@@ -46,6 +46,42 @@ export interface PersonRow {
   battery_low_flagged: number;
 }
 
+// The columns of PersonRow. Rows are read with only the columns they need:
+// building a row object costs per column, and a request reads several.
+const PERSON_COLS =
+  "id, name, color, phone, last_seen_at, lat, lng, acc, speed, loc_at, battery, charging, ringer, dnd, volume, net, status_at, pause_until, sos, battery_low_flagged";
+const prefixed = (alias: string, cols: string) => cols.split(", ").map((c) => `${alias}.${c}`).join(", ");
+
+/** A PersonRow from the values of PERSON_COLS, starting at `at`. */
+function personFrom(v: unknown[], at = 0): PersonRow {
+  return {
+    id: v[at] as string,
+    name: v[at + 1] as string,
+    color: v[at + 2] as string,
+    phone: v[at + 3] as string | null,
+    last_seen_at: v[at + 4] as number | null,
+    lat: v[at + 5] as number | null,
+    lng: v[at + 6] as number | null,
+    acc: v[at + 7] as number | null,
+    speed: v[at + 8] as number | null,
+    loc_at: v[at + 9] as number | null,
+    battery: v[at + 10] as number | null,
+    charging: v[at + 11] as number | null,
+    ringer: v[at + 12] as string | null,
+    dnd: v[at + 13] as number | null,
+    volume: v[at + 14] as number | null,
+    net: v[at + 15] as string | null,
+    status_at: v[at + 16] as number | null,
+    pause_until: v[at + 17] as number | null,
+    sos: v[at + 18] as number,
+    battery_low_flagged: v[at + 19] as number,
+  };
+}
+/** What an event needs of its person. */
+const EVENT_COLS = "id, name";
+/** What an upload or a heartbeat needs of the phone's person. */
+const PHONE_COLS = "id, name, loc_at, pause_until, battery_low_flagged";
+
 interface MemberRow {
   circle_id: string;
   person_id: string;
@@ -95,7 +131,8 @@ function newId(): string {
 /** ISO-8601 in UTC, whole seconds. */
 export function iso(ms: number | null): string | null {
   if (ms === null) return null;
-  return new Date(Math.floor(ms / 1000) * 1000).toISOString().replace(".000Z", "Z");
+  // Whole seconds: the ISO text up to the seconds, then the zone.
+  return `${new Date(ms).toISOString().slice(0, 19)}Z`;
 }
 
 const bool = (v: number | null): boolean | null => (v === null ? null : v !== 0);
@@ -122,17 +159,16 @@ export class Qovel {
    * request proves the phone is reachable again, so it may be flagged as
    * unreachable anew the next time it goes quiet.
    */
-  async authenticate(token: string | undefined): Promise<PersonRow> {
+  async authenticate(token: string | undefined): Promise<string> {
     if (token === undefined || token === "") throw fail.deviceRequired();
-    const hash = hashToken(token);
-    const now = this.now();
-    const person = await this.db.get<PersonRow>(
-      "UPDATE persons SET last_seen_at = ?, silent_flagged = 0 WHERE id = (SELECT person_id FROM devices WHERE token_hash = ?) RETURNING *",
-      [now, hash],
+    // One write per request: a person has exactly one device (registration
+    // makes both), so the person's last-seen time is the device's too.
+    const person = await this.db.get<{ id: string }>(
+      "UPDATE persons SET last_seen_at = ?, silent_flagged = 0 WHERE id = (SELECT person_id FROM devices WHERE token_hash = ?) RETURNING id",
+      [this.now(), hashToken(token)],
     );
     if (!person) throw fail.deviceUnknown();
-    await this.db.run("UPDATE devices SET last_seen_at = ? WHERE token_hash = ?", [now, hash]);
-    return person;
+    return person.id;
   }
 
   async register(body: Body): Promise<{ deviceToken: string; personId: string }> {
@@ -189,8 +225,8 @@ export class Qovel {
 
   // ---- lookups -------------------------------------------------------------
 
-  private async person(d: Sql, id: string): Promise<PersonRow> {
-    const row = await d.get<PersonRow>("SELECT * FROM persons WHERE id = ?", [id]);
+  private async person(d: Sql, id: string, cols = PERSON_COLS): Promise<PersonRow> {
+    const row = await d.get<PersonRow>(`SELECT ${cols} FROM persons WHERE id = ?`, [id]);
     if (!row) throw fail.deviceUnknown();
     return row;
   }
@@ -439,7 +475,7 @@ export class Qovel {
         this.now(),
         await this.lastEventId(tx),
       ]);
-      await this.addEvent(tx, "join", await this.person(tx, personId), [circle.id]);
+      await this.addEvent(tx, "join", await this.person(tx, personId, EVENT_COLS), [circle.id]);
       await this.initPresence(tx, personId);
       return out;
     });
@@ -450,7 +486,7 @@ export class Qovel {
    * the circle to its longest-standing member; an empty circle is deleted.
    */
   private async removeMembership(tx: Tx, circleId: string, personId: string, text: string | null): Promise<void> {
-    await this.addEvent(tx, "leave", await this.person(tx, personId), [circleId], text);
+    await this.addEvent(tx, "leave", await this.person(tx, personId, EVENT_COLS), [circleId], text);
     await tx.run("DELETE FROM members WHERE circle_id = ? AND person_id = ?", [circleId, personId]);
     await tx.run("DELETE FROM presence WHERE person_id = ? AND place_id IN (SELECT id FROM places WHERE circle_id = ?)", [
       personId,
@@ -509,7 +545,7 @@ export class Qovel {
       if (newName !== undefined) await tx.run("UPDATE circles SET name = ? WHERE id = ?", [newName, circleId]);
       if (share !== undefined && share !== current.share) {
         await tx.run("UPDATE members SET share = ? WHERE circle_id = ? AND person_id = ?", [share, circleId, personId]);
-        await this.addEvent(tx, "share", await this.person(tx, personId), [circleId], SHARE_WORDS[share]);
+        await this.addEvent(tx, "share", await this.person(tx, personId, EVENT_COLS), [circleId], SHARE_WORDS[share]);
       }
       if (sosOn !== undefined) {
         await tx.run("UPDATE members SET sos_on = ? WHERE circle_id = ? AND person_id = ?", [sosOn ? 1 : 0, circleId, personId]);
@@ -719,7 +755,7 @@ export class Qovel {
     const pts = v.points(body.points);
     const s = v.status(body);
     await this.db.transaction(async (tx) => {
-      const person = await this.person(tx, personId);
+      const person = await this.person(tx, personId, PHONE_COLS);
       await this.savePoints(tx, person, pts);
       await this.saveStatus(tx, person, s);
     });
@@ -728,7 +764,7 @@ export class Qovel {
 
   async ping(personId: string, body: Body): Promise<{ sos: boolean; commands: unknown[] }> {
     const s = v.status(body);
-    await this.db.transaction(async (tx) => this.saveStatus(tx, await this.person(tx, personId), s));
+    await this.db.transaction(async (tx) => this.saveStatus(tx, await this.person(tx, personId, PHONE_COLS), s));
     return this.phoneReply(personId);
   }
 
@@ -778,7 +814,7 @@ export class Qovel {
         ]);
       }
       const circles = await this.sosCircles(tx, personId);
-      await this.addEvent(tx, "sos", await this.person(tx, personId), circles, null, pos, at);
+      await this.addEvent(tx, "sos", await this.person(tx, personId, EVENT_COLS), circles, null, pos, at);
       if (circles.length === 0) return { notified: 0 };
       const marks = circles.map(() => "?").join(", ");
       const row = await tx.get<{ n: number }>(
@@ -801,7 +837,7 @@ export class Qovel {
   async ok(personId: string): Promise<void> {
     await this.db.transaction(async (tx) => {
       const circles = (await this.membershipsOf(tx, personId)).map((m) => m.circle_id);
-      await this.addEvent(tx, "ok", await this.person(tx, personId), circles);
+      await this.addEvent(tx, "ok", await this.person(tx, personId, EVENT_COLS), circles);
     });
   }
 
@@ -813,7 +849,7 @@ export class Qovel {
     // A person outside every shared circle looks exactly like one that does
     // not exist.
     if (!(await this.sharesCircle(personId, memberId))) throw fail.memberNotFound();
-    const me = await this.person(this.db, personId);
+    const me = await this.person(this.db, personId, EVENT_COLS);
     const row = await this.db.get<{ id: number }>(
       "INSERT INTO commands (kind, from_person, to_person, from_name, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
       [kind, personId, memberId, me.name, this.now()],
@@ -900,25 +936,39 @@ export class Qovel {
 
   /**
    * The whole state in four queries whatever the number of circles, members
-   * and places: the caller's circles, everyone in them, their places, and who
-   * is inside which place. `me` is the caller's row when already at hand.
+   * and places: the caller, the caller's circles, everyone in them, their
+   * places, and who is inside which place.
    */
-  async state(personId: string, me?: PersonRow): Promise<Body> {
-    const self = me ?? (await this.person(this.db, personId));
+  async state(personId: string): Promise<Body> {
+    const [selfValues] = await this.db.values(`SELECT ${PERSON_COLS} FROM persons WHERE id = ?`, [personId]);
+    if (!selfValues) throw fail.deviceUnknown();
+    const self = personFrom(selfValues);
     const own = await this.db.all<CircleRow & MemberRow>(
       `SELECT c.id, c.name, c.invite_code, c.invite_expires_at, m.is_admin, m.share, m.sos_on, m.notify
          FROM members m JOIN circles c ON c.id = m.circle_id
         WHERE m.person_id = ? ORDER BY m.joined_at, m.rowid`,
       [personId],
     );
-    const rows = own.length === 0 ? [] : await this.db.all<PersonRow & { circle_id: string; is_admin: number; share: number; sos_on: number }>(
-      `SELECT m.circle_id, m.is_admin, m.share, m.sos_on, p.*
-         FROM members mine
-         JOIN members m ON m.circle_id = mine.circle_id
-         JOIN persons p ON p.id = m.person_id
-        WHERE mine.person_id = ? ORDER BY m.joined_at, m.rowid`,
-      [personId],
-    );
+    // Members come as value arrays (the widest rows the server reads).
+    const memberValues =
+      own.length === 0
+        ? []
+        : await this.db.values(
+            `SELECT m.circle_id, m.is_admin, m.share, m.sos_on, ${prefixed("p", PERSON_COLS)}
+               FROM members mine
+               JOIN members m ON m.circle_id = mine.circle_id
+               JOIN persons p ON p.id = m.person_id
+              WHERE mine.person_id = ? ORDER BY m.joined_at, m.rowid`,
+            [personId],
+          );
+    const rows = memberValues.map((v) => {
+      const r = personFrom(v, 4) as PersonRow & { circle_id: string; is_admin: number; share: number; sos_on: number };
+      r.circle_id = v[0] as string;
+      r.is_admin = v[1] as number;
+      r.share = v[2] as number;
+      r.sos_on = v[3] as number;
+      return r;
+    });
     const places = own.length === 0 ? [] : await this.db.all<PlaceRow>(
       `SELECT pl.id, pl.circle_id, pl.name, pl.lat, pl.lng, pl.radius
          FROM members mine JOIN places pl ON pl.circle_id = mine.circle_id

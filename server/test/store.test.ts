@@ -44,11 +44,12 @@ describe("the store", () => {
     expect(names).toEqual(["kept"]);
   });
 
-  test("64-bit times and ids come back as numbers; RETURNING gives the new id", async () => {
+  test("64-bit times and ids come back as numbers, also as value arrays; RETURNING gives the new id", async () => {
     const s = (store = await openStore(await freshDb()));
     const at = Date.UTC(2100, 0, 1);
     await s.run("INSERT INTO server_marks (name, at) VALUES (?, ?)", ["far", at]);
     expect(await s.get("SELECT at, COUNT(*) AS n FROM server_marks WHERE name = ? GROUP BY at", ["far"])).toEqual({ at, n: 1 });
+    expect(await s.values("SELECT name, at FROM server_marks WHERE at = ?", [at])).toEqual([["far", at]]);
     const first = await s.get<{ id: number }>(
       "INSERT INTO events (kind, person_id, member_name, at) VALUES ('ok', NULL, 'x', ?) RETURNING id",
       [at],
