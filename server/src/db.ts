@@ -26,6 +26,12 @@ export interface Sql {
 
 export interface Tx extends Sql {
   /**
+   * Keeps other transactions from changing these rows (and from locking
+   * them) until this one ends. Taken first thing, before the rows' data is
+   * read, wherever a transaction reads data to decide what it writes.
+   */
+  lockRows(table: "persons" | "circles", ids: readonly string[]): Promise<void>;
+  /**
    * Waits until no other transaction holds the lock `name`, and keeps it to
    * the end of this one. Used where the order of commits must follow the
    * order of ids handed out (the event feed is read "after id N").
@@ -36,10 +42,12 @@ export interface Tx extends Sql {
 export interface Store extends Sql {
   readonly kind: "sqlite" | "postgres";
   /**
-   * Runs `fn` as one transaction: every statement of it or none. Transactions
-   * behave as if run one after the other; on PostgreSQL a transaction that
-   * collided with another is run again from the start, so `fn` must do
-   * nothing but database work (and may run more than once).
+   * Runs `fn` as one transaction: every statement of it or none. On SQLite
+   * transactions run one after the other. On PostgreSQL they run side by
+   * side (each statement sees what others committed before it) and keep out
+   * of each other's way with `lockRows` and `lock`; one that deadlocked is
+   * run again from the start, so `fn` must do nothing but database work (and
+   * may run more than once).
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -228,6 +236,7 @@ class SqliteStore implements Store {
       get: async <T>(sql: string, params: Params = []) => prepare(sql).get(...params) as T | undefined,
       values: async (sql: string, params: Params = []) => this.prepareRaw(sql).all(...params) as unknown[][],
       run: async (sql: string, params: Params = []) => prepare(sql).run(...params).changes,
+      lockRows: async () => {},
       lock: async () => {},
     };
   }
@@ -349,7 +358,7 @@ export function numberPlaceholders(sql: string): string {
 }
 
 const RETRY_CODES = new Set(["40001", "40P01"]); // serialization failure, deadlock
-const MAX_ATTEMPTS = 20;
+const MAX_ATTEMPTS = 40;
 
 class PgStore implements Store {
   readonly kind = "postgres" as const;
@@ -389,15 +398,22 @@ class PgStore implements Store {
     const sql = this.on(client);
     const tx: Tx = {
       ...sql,
+      lockRows: async (table, ids) => {
+        if (ids.length === 0) return;
+        // In id order, so that two transactions locking the same rows cannot deadlock.
+        const marks = ids.map(() => "?").join(", ");
+        await sql.all(`SELECT id FROM ${table} WHERE id IN (${marks}) ORDER BY id FOR UPDATE`, ids);
+      },
       lock: async (name) => {
         await sql.get("SELECT pg_advisory_xact_lock(hashtext(?))", [name]);
       },
     };
     try {
       for (let attempt = 1; ; attempt++) {
-        // Serializable: the outcome is that of some one-after-the-other order,
-        // as on the single SQLite connection; collisions are run again.
-        await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+        // Read committed with explicit locks rather than serializable: under
+        // load, serializable transactions over the same index pages abort
+        // each other faster than retries can get through.
+        await client.query("BEGIN");
         try {
           const out = await fn(tx);
           await client.query("COMMIT");
@@ -406,7 +422,9 @@ class PgStore implements Store {
           await client.query("ROLLBACK").catch(() => {});
           const code = (e as { code?: string }).code;
           if (code === undefined || !RETRY_CODES.has(code) || attempt >= MAX_ATTEMPTS) throw e;
-          await new Promise((r) => setTimeout(r, Math.random() * 2 * attempt));
+          // Colliding transactions wait a random, growing while before their
+          // next try, so that they do not collide again at once.
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 2 ** attempt)));
         }
       }
     } finally {
@@ -420,7 +438,7 @@ class PgStore implements Store {
 }
 
 async function openPostgres(url: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.QOVEL_PG_POOL ?? 10), types: pgTypes });
+  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.QOVEL_PG_POOL ?? 20), types: pgTypes });
   // A broken idle connection must not bring the server down; the pool replaces it.
   pool.on("error", () => {});
   try {

@@ -218,7 +218,10 @@ export class Qovel {
 
   async deleteAccount(personId: string): Promise<void> {
     await this.db.transaction(async (tx) => {
-      for (const m of await this.membershipsOf(tx, personId)) await this.removeMembership(tx, m.circle_id, personId, null);
+      await tx.lockRows("persons", [personId]);
+      const mine = await this.membershipsOf(tx, personId);
+      await tx.lockRows("circles", mine.map((m) => m.circle_id));
+      for (const m of mine) await this.removeMembership(tx, m.circle_id, personId, null);
       await tx.run("DELETE FROM persons WHERE id = ?", [personId]);
     });
   }
@@ -409,7 +412,9 @@ export class Qovel {
 
   // ---- circles -------------------------------------------------------------
 
-  private async newInviteCode(tx: Sql): Promise<string> {
+  private async newInviteCode(tx: Tx): Promise<string> {
+    // Codes are unique among live ones: one code is drawn at a time.
+    await tx.lock("invite codes");
     const now = this.now();
     for (;;) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -427,6 +432,7 @@ export class Qovel {
   async createCircle(personId: string, body: Body): Promise<{ circleId: string; circleName: string; inviteCode: string }> {
     const circleName = v.name(body.name);
     return this.db.transaction(async (tx) => {
+      await tx.lockRows("persons", [personId]);
       await this.checkCircleCount(tx, personId);
       const id = newId();
       const code = await this.newInviteCode(tx);
@@ -461,6 +467,8 @@ export class Qovel {
       throw fail.inviteInvalid();
     }
     return this.db.transaction(async (tx) => {
+      await tx.lockRows("persons", [personId]);
+      await tx.lockRows("circles", [circle.id]);
       const out = { circleId: circle.id, circleName: circle.name };
       if (await this.membership(tx, circle.id, personId)) return out;
       await this.checkCircleCount(tx, personId);
@@ -505,6 +513,8 @@ export class Qovel {
 
   async leave(personId: string, circleId: string): Promise<void> {
     await this.db.transaction(async (tx) => {
+      await tx.lockRows("persons", [personId]);
+      await tx.lockRows("circles", [circleId]);
       await this.circleFor(tx, circleId, personId);
       await this.removeMembership(tx, circleId, personId, null);
     });
@@ -512,6 +522,7 @@ export class Qovel {
 
   async removeMember(personId: string, circleId: string, memberId: string): Promise<void> {
     await this.db.transaction(async (tx) => {
+      await tx.lockRows("circles", [circleId]);
       await this.circleFor(tx, circleId, personId, true);
       if (memberId === personId) throw fail.removeSelf();
       if (!(await this.membership(tx, circleId, memberId))) throw fail.memberNotFound();
@@ -521,6 +532,7 @@ export class Qovel {
 
   async newInvite(personId: string, circleId: string): Promise<{ inviteCode: string; inviteExpiresAt: string | null }> {
     return this.db.transaction(async (tx) => {
+      await tx.lockRows("circles", [circleId]);
       await this.circleFor(tx, circleId, personId, true);
       const code = await this.newInviteCode(tx);
       const expires = this.now() + this.t.inviteTtlMs;
@@ -540,6 +552,7 @@ export class Qovel {
     const sosOn = body.sosOn !== undefined ? v.flag(body.sosOn, "sosOn") : undefined;
     const notify = body.notify !== undefined ? v.flag(body.notify, "notify") : undefined;
     await this.db.transaction(async (tx) => {
+      await tx.lockRows("persons", [personId]);
       const current = await this.membership(tx, circleId, personId);
       if (!current) throw fail.notMember();
       if (newName !== undefined) await tx.run("UPDATE circles SET name = ? WHERE id = ?", [newName, circleId]);
@@ -567,6 +580,7 @@ export class Qovel {
     const lng = v.lng(body.lng);
     const radius = Math.round(v.number(body.radius, "radius", 10, 5000, "Yarıçap 10 ile 5000 metre arasında olmalı"));
     return this.db.transaction(async (tx) => {
+      await tx.lockRows("circles", [circleId]);
       let placeId: string;
       if (id !== null) {
         const existing = await tx.get<PlaceRow>("SELECT * FROM places WHERE id = ? AND circle_id = ?", [id, circleId]);
@@ -755,6 +769,7 @@ export class Qovel {
     const pts = v.points(body.points);
     const s = v.status(body);
     await this.db.transaction(async (tx) => {
+      await tx.lockRows("persons", [personId]);
       const person = await this.person(tx, personId, PHONE_COLS);
       await this.savePoints(tx, person, pts);
       await this.saveStatus(tx, person, s);
@@ -764,13 +779,17 @@ export class Qovel {
 
   async ping(personId: string, body: Body): Promise<{ sos: boolean; commands: unknown[] }> {
     const s = v.status(body);
-    await this.db.transaction(async (tx) => this.saveStatus(tx, await this.person(tx, personId, PHONE_COLS), s));
+    await this.db.transaction(async (tx) => {
+      await tx.lockRows("persons", [personId]);
+      await this.saveStatus(tx, await this.person(tx, personId, PHONE_COLS), s);
+    });
     return this.phoneReply(personId);
   }
 
   async pause(personId: string, body: Body): Promise<{ pauseUntil: string | null }> {
     const minutes = v.integer(body.minutes, "minutes", 0, 1440, "Süre 0 ile 1440 dakika arasında olmalı");
     return this.db.transaction(async (tx) => {
+      await tx.lockRows("persons", [personId]);
       const p = await this.person(tx, personId);
       const circles = (await this.membershipsOf(tx, personId)).map((m) => m.circle_id);
       if (minutes === 0) {
@@ -800,6 +819,7 @@ export class Qovel {
       ? 0
       : Math.trunc(v.number(body.agoSec, "agoSec", 0, WEEK_SEC, "Süre 0 ile 604800 saniye arasında olmalı"));
     return this.db.transaction(async (tx) => {
+      await tx.lockRows("persons", [personId]);
       const at = this.now() - agoSec * 1000;
       await tx.run("UPDATE persons SET sos = 1, sos_at = ? WHERE id = ?", [at, personId]);
       const before = await this.person(tx, personId);
@@ -827,6 +847,7 @@ export class Qovel {
 
   async sosEnd(personId: string): Promise<void> {
     await this.db.transaction(async (tx) => {
+      await tx.lockRows("persons", [personId]);
       const p = await this.person(tx, personId);
       if (!p.sos) return;
       await tx.run("UPDATE persons SET sos = 0, sos_at = NULL WHERE id = ?", [personId]);

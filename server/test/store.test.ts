@@ -11,12 +11,13 @@ afterEach(async () => {
 const tick = () => new Promise((r) => setTimeout(r, 5));
 
 describe("the store", () => {
-  test("transactions that read, wait and write never lose each other's updates", async () => {
+  test("transactions that take a lock, read, wait and write never lose each other's updates", async () => {
     const s = (store = await openStore(await freshDb()));
     await s.run("INSERT INTO server_marks (name, at) VALUES ('counter', 0)");
     await Promise.all(
       Array.from({ length: 12 }, () =>
         s.transaction(async (tx) => {
+          await tx.lock("counter");
           const row = await tx.get<{ at: number }>("SELECT at FROM server_marks WHERE name = 'counter'");
           await tick(); // other requests run meanwhile
           await tx.run("UPDATE server_marks SET at = ? WHERE name = 'counter'", [row!.at + 1]);
