@@ -5,7 +5,8 @@ import { PNG } from "pngjs";
 
 const SIZE = 256;
 const MAX_ZOOM = 22;
-const CACHE_LIMIT = 512;
+// About 1.5 KB a tile: a few megabytes keep every tile a family looks at.
+const CACHE_LIMIT = 4096;
 
 // 3x5 glyphs, one string per row, "#" for a lit cell.
 const GLYPHS: Record<string, string[]> = {
@@ -39,8 +40,30 @@ export function parseTile(z: string, x: string, y: string): { z: number; x: numb
   return { z: zi, x: xi, y: yi };
 }
 
+// The ground and grid are the same on every tile: drawn once, copied after.
+let ground: Buffer | null = null;
+function groundLayer(): Buffer {
+  if (ground) return ground;
+  const data = Buffer.alloc(SIZE * SIZE * 4);
+  for (let py = 0; py < SIZE; py++) {
+    for (let px = 0; px < SIZE; px++) {
+      const edge = px === 0 || py === 0;
+      const grid = px % 32 === 0 || py % 32 === 0;
+      const c = edge ? EDGE : grid ? GRID : GROUND;
+      const i = (py * SIZE + px) * 4;
+      data[i] = c[0];
+      data[i + 1] = c[1];
+      data[i + 2] = c[2];
+      data[i + 3] = 255;
+    }
+  }
+  ground = data;
+  return data;
+}
+
 export function renderTile(z: number, x: number, y: number): Buffer {
   const png = new PNG({ width: SIZE, height: SIZE, colorType: 2 });
+  png.data.set(groundLayer());
   const put = (px: number, py: number, c: Rgb) => {
     if (px < 0 || py < 0 || px >= SIZE || py >= SIZE) return;
     const i = (py * SIZE + px) * 4;
@@ -49,13 +72,6 @@ export function renderTile(z: number, x: number, y: number): Buffer {
     png.data[i + 2] = c[2];
     png.data[i + 3] = 255;
   };
-  for (let py = 0; py < SIZE; py++) {
-    for (let px = 0; px < SIZE; px++) {
-      const edge = px === 0 || py === 0;
-      const grid = px % 32 === 0 || py % 32 === 0;
-      put(px, py, edge ? EDGE : grid ? GRID : GROUND);
-    }
-  }
   const label = `${z}/${x}/${y}`;
   const scale = 3;
   const advance = 4 * scale;
@@ -73,7 +89,9 @@ export function renderTile(z: number, x: number, y: number): Buffer {
     }
     cx += advance;
   }
-  return PNG.sync.write(png, { colorType: 2 });
+  // One filter for every row instead of trying all five per row: half the
+  // time, about the same size.
+  return PNG.sync.write(png, { colorType: 2, filterType: 4 });
 }
 
 /** Rendered tiles kept in memory, the least recently used dropped first. */
