@@ -216,6 +216,8 @@ export class FakePermissions implements Permissions {
   notifications = fakePermission("denied", "granted");
   backgroundLocation = fakePermission("denied", "granted");
   batteryExemption = fakePermission("denied", "granted");
+  /** As in a browser, unless a test makes it Android's. */
+  doNotDisturb = fakePermission("unavailable", "unavailable");
 
   private static async request(p: FakePermission): Promise<PermissionStatus> {
     p.requests++;
@@ -240,6 +242,12 @@ export class FakePermissions implements Permissions {
   }
   requestBatteryExemption(): Promise<PermissionStatus> {
     return FakePermissions.request(this.batteryExemption);
+  }
+  async doNotDisturbStatus(): Promise<PermissionStatus> {
+    return this.doNotDisturb.status;
+  }
+  requestDoNotDisturb(): Promise<PermissionStatus> {
+    return FakePermissions.request(this.doNotDisturb);
   }
 }
 

@@ -152,6 +152,13 @@ export interface Permissions {
   batteryExemptionStatus(): Promise<PermissionStatus>;
   /** Shows the system's own dialog where there is one. */
   requestBatteryExemption(): Promise<PermissionStatus>;
+  /**
+   * Access to do-not-disturb (Android's notification policy), which lets a
+   * ring be heard in total silence; "unavailable" where there is no such thing.
+   */
+  doNotDisturbStatus(): Promise<PermissionStatus>;
+  /** Opens the system page where it is granted; the answer is the state right after. */
+  requestDoNotDisturb(): Promise<PermissionStatus>;
 }
 
 // ---------------------------------------------------------------------------

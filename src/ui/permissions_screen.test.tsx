@@ -211,6 +211,33 @@ describe("permission steps", () => {
     expect(done(n)).toBe(false);
   });
 
+  test("on Android a do-not-disturb step follows the battery step; it shows done once access is given", async () => {
+    const platform = createFakePlatform();
+    platform.permissions.doNotDisturb.status = "denied";
+    // The system page grants nothing by itself: the user does it there and comes back.
+    platform.permissions.doNotDisturb.onRequest = "denied";
+    await show(platform);
+    const titles = [1, 2, 3, 4, 5, 6].map((n) => step(n).querySelector(".qv-step-title")?.textContent);
+    expect(titles.slice(3)).toEqual(["Pil optimizasyonu", "Rahatsız etmeyin", "Otomatik başlatma (Xiaomi, Huawei, Oppo, Vivo, Samsung)"]);
+    expect(step(5).querySelector(".qv-step-text")?.textContent).toBe(
+      'Telefonunuz "Rahatsız etmeyin" açıkken, tam sessizde de çaldırılabilsin. Açılan sayfada Qovel\'e izin verin.',
+    );
+    await tap(buttonOf(5));
+    expect(platform.permissions.doNotDisturb.requests).toBe(1);
+    expect(done(5)).toBe(false);
+    platform.permissions.doNotDisturb.status = "granted";
+    act(() => platform.lifecycle.setActive(true));
+    await settle();
+    expect(done(5)).toBe(true);
+    expect(buttonOf(5)).toBeNull();
+  });
+
+  test("in a browser there is no do-not-disturb step", async () => {
+    await show(createFakePlatform());
+    expect(screen.queryByText("Rahatsız etmeyin")).toBeNull();
+    expect(screen.queryByTestId("step-6")).toBeNull();
+  });
+
   test("of two overlapping checks the newer one decides, however late the older answers", async () => {
     const platform = createFakePlatform();
     platform.geolocation.permission = "denied";

@@ -23,9 +23,11 @@ interface Grants {
   always: boolean;
   notifications: boolean;
   battery: boolean;
+  /** Do-not-disturb access; null where the platform has none (a browser), and the step is not shown. */
+  dnd: boolean | null;
 }
 
-const NONE: Grants = { location: false, always: false, notifications: false, battery: false };
+const NONE: Grants = { location: false, always: false, notifications: false, battery: false, dnd: null };
 
 // Shown when a platform (a browser) has no settings page to send the user to,
 // or cannot grant a step at all, so that a tap never ends in silence.
@@ -97,12 +99,14 @@ export function PermissionsScreen({ app, fromSettings }: { app: AppState; fromSe
     const loc = await geolocation.checkPermission();
     const notifications = await permissions.notificationStatus();
     const battery = await permissions.batteryExemptionStatus();
+    const dnd = await permissions.doNotDisturbStatus();
     if (!shown.current || seq !== lastCheck.current) return;
     setGrants({
       location: loc === "always" || loc === "whileInUse",
       always: loc === "always",
       notifications: notifications === "granted",
       battery: battery === "granted",
+      dnd: dnd === "unavailable" ? null : dnd === "granted",
     });
   }, [geolocation, permissions]);
 
@@ -158,6 +162,12 @@ export function PermissionsScreen({ app, fromSettings }: { app: AppState; fromSe
     await check();
   }
 
+  async function askDoNotDisturb() {
+    // The system page has no answer to wait for: the check runs again when the user comes back.
+    await permissions.requestDoNotDisturb();
+    await check();
+  }
+
   async function finish() {
     if (finishing) return;
     setFinishing(true);
@@ -199,6 +209,20 @@ export function PermissionsScreen({ app, fromSettings }: { app: AppState; fromSe
       done: grants.battery,
       action: askBattery,
     },
+    // Android only: a ring must be heard in "total silence" too, which only
+    // this access allows.
+    ...(grants.dnd === null
+      ? []
+      : [
+          {
+            title: "Rahatsız etmeyin",
+            text:
+              'Telefonunuz "Rahatsız etmeyin" açıkken, tam sessizde de çaldırılabilsin. ' +
+              "Açılan sayfada Qovel'e izin verin.",
+            done: grants.dnd,
+            action: askDoNotDisturb,
+          },
+        ]),
     {
       title: "Otomatik başlatma (Xiaomi, Huawei, Oppo, Vivo, Samsung)",
       text:

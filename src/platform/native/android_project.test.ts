@@ -177,6 +177,7 @@ describe("Android project", () => {
         "ACCESS_COARSE_LOCATION",
         "ACCESS_FINE_LOCATION",
         "ACCESS_NETWORK_STATE",
+        "ACCESS_NOTIFICATION_POLICY",
         "FOREGROUND_SERVICE",
         "FOREGROUND_SERVICE_LOCATION",
         "INTERNET",
@@ -197,6 +198,8 @@ describe("Android project", () => {
     expect(pluginMethods("QovelSystemPlugin.java")).toEqual(
       [
         "acquireWakeLock",
+        "doNotDisturbAccess",
+        "openDoNotDisturbAccess",
         "checkPermissions",
         "isLocationEnabled",
         "lastKnownPosition",

@@ -17,6 +17,8 @@ function fakes(states: Partial<QovelPermissionStates> = {}, after: Partial<Qovel
       requestPermissions: vi.fn(async (_o: { permissions: QovelPermissionAlias[] }) => ({ ...PROMPT, ...states, ...after })),
       isLocationEnabled: vi.fn(),
       lastKnownPosition: vi.fn(),
+      doNotDisturbAccess: vi.fn(async () => ({ granted: false })),
+      openDoNotDisturbAccess: vi.fn(async () => {}),
     },
     batteryOptimization: {
       isBatteryOptimizationEnabled: vi.fn(async () => ({ enabled: true })),
@@ -55,6 +57,27 @@ describe("NativePermissions", () => {
     expect(await permissions.notificationStatus()).toBe("denied");
     expect(await permissions.requestBackgroundLocation()).toBe("denied");
     expect(await permissions.batteryExemptionStatus()).toBe("denied");
+  });
+
+  test.each([
+    ["given", { granted: true }, "granted"],
+    ["not given", { granted: false }, "denied"],
+    ["an odd answer", { granted: "yes" }, "denied"],
+    ["a failing plugin", new Error("bridge gone"), "denied"],
+  ] as const)("do-not-disturb access %s reads as %s", async (_name, answer, expected) => {
+    const { plugins, permissions } = fakes();
+    if (answer instanceof Error) plugins.system.doNotDisturbAccess.mockRejectedValue(answer);
+    else plugins.system.doNotDisturbAccess.mockResolvedValue(answer as { granted: boolean });
+    expect(await permissions.doNotDisturbStatus()).toBe(expected);
+  });
+
+  test("asking for do-not-disturb access opens its system page, even when that fails, and gives the state after", async () => {
+    const { plugins, permissions } = fakes();
+    plugins.system.openDoNotDisturbAccess.mockRejectedValueOnce(new Error("no such page"));
+    expect(await permissions.requestDoNotDisturb()).toBe("denied");
+    plugins.system.doNotDisturbAccess.mockResolvedValue({ granted: true });
+    expect(await permissions.requestDoNotDisturb()).toBe("granted");
+    expect(plugins.system.openDoNotDisturbAccess).toHaveBeenCalledTimes(2);
   });
 
   test("the exemption is granted exactly when battery optimisation is off for the app", async () => {

@@ -1,6 +1,7 @@
-// Runtime permissions on Android: notifications and location at all times
-// through the app's own system plugin, the battery-optimisation exemption
-// through its plugin (the system shows its own dialog for it).
+// Runtime permissions on Android: notifications, location at all times and
+// do-not-disturb access through the app's own system plugin, the
+// battery-optimisation exemption through its plugin (the system shows its own
+// dialog for it).
 
 import type { PermissionStatus, Permissions } from "../index";
 import { toPermissionStatus } from "./permission_state";
@@ -57,6 +58,23 @@ export class NativePermissions implements Permissions {
     } catch {
       return "denied";
     }
+  }
+
+  async doNotDisturbStatus(): Promise<PermissionStatus> {
+    try {
+      return (await this.plugins.system.doNotDisturbAccess()).granted === true ? "granted" : "denied";
+    } catch {
+      return "denied";
+    }
+  }
+
+  async requestDoNotDisturb(): Promise<PermissionStatus> {
+    try {
+      await this.plugins.system.openDoNotDisturbAccess();
+    } catch {
+      // No such page on this phone; the status below tells what holds.
+    }
+    return this.doNotDisturbStatus();
   }
 
   async requestBatteryExemption(): Promise<PermissionStatus> {

@@ -48,6 +48,10 @@ export interface QovelSystemPlugin {
   isLocationEnabled(): Promise<{ value: boolean }>;
   lastKnownPosition(): Promise<{ position: NativeFix | null }>;
   /** A partial wake lock, one holder: acquiring twice needs one release. */
+  /** Whether the app may let a ring through do-not-disturb. */
+  doNotDisturbAccess(): Promise<{ granted: boolean }>;
+  /** Opens the system page where that access is granted. */
+  openDoNotDisturbAccess(): Promise<void>;
   acquireWakeLock(): Promise<void>;
   releaseWakeLock(): Promise<void>;
 }

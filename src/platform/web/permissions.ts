@@ -1,7 +1,7 @@
 // Runtime permissions in the browser. Notifications are asked for for real.
-// A browser cannot run the app in the background with location, and has no
-// battery optimisation to be exempted from: both are reported as unavailable,
-// never as granted.
+// A browser cannot run the app in the background with location, has no
+// battery optimisation to be exempted from and no do-not-disturb to let a ring
+// through: these are reported as unavailable, never as granted.
 
 import type { PermissionStatus, Permissions } from "../index";
 
@@ -62,6 +62,14 @@ export class WebPermissions implements Permissions {
   }
 
   async requestBatteryExemption(): Promise<PermissionStatus> {
+    return "unavailable";
+  }
+
+  async doNotDisturbStatus(): Promise<PermissionStatus> {
+    return "unavailable";
+  }
+
+  async requestDoNotDisturb(): Promise<PermissionStatus> {
     return "unavailable";
   }
 }

@@ -1,11 +1,14 @@
 package app.qovel;
 
 import android.Manifest;
+import android.app.NotificationManager;
 import android.content.Context;
+import android.content.Intent;
 import android.location.Location;
 import android.location.LocationManager;
 import android.os.Build;
 import android.os.PowerManager;
+import android.provider.Settings;
 import android.webkit.WebView;
 import androidx.core.app.NotificationManagerCompat;
 import androidx.core.location.LocationManagerCompat;
@@ -123,6 +126,34 @@ public class QovelSystemPlugin extends Plugin {
     @PermissionCallback
     private void permissionsAnswered(PluginCall call) {
         call.resolve(states());
+    }
+
+    /** Whether the app may change do-not-disturb, which a ring needs to be heard in total silence. */
+    @PluginMethod
+    public void doNotDisturbAccess(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("granted", doNotDisturbAccessGranted());
+        call.resolve(result);
+    }
+
+    /** Opens the system page where the user grants that access; the app checks again on return. */
+    @PluginMethod
+    public void openDoNotDisturbAccess(PluginCall call) {
+        Intent intent = new Intent(Settings.ACTION_NOTIFICATION_POLICY_ACCESS_SETTINGS).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        try {
+            getContext().startActivity(intent);
+        } catch (RuntimeException e) {
+            call.reject("Rahatsız etmeyin ayarları açılamadı");
+            return;
+        }
+        call.resolve();
+    }
+
+    private boolean doNotDisturbAccessGranted() {
+        // Before Android 6 an app needs no access to ring through do-not-disturb.
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.M) return true;
+        NotificationManager manager = (NotificationManager) getContext().getSystemService(Context.NOTIFICATION_SERVICE);
+        return manager != null && manager.isNotificationPolicyAccessGranted();
     }
 
     @PluginMethod

@@ -62,6 +62,8 @@ public final class Ringer {
     private MediaPlayer player;
     private AudioFocusRequest focus;
     private int savedAlarmVolume = -1;
+    // The do-not-disturb setting from before a ringing let alarms through; UNKNOWN when untouched.
+    private int savedInterruptionFilter = NotificationManager.INTERRUPTION_FILTER_UNKNOWN;
     private Runnable timeout;
 
     private Ringer(Context context) {
@@ -101,20 +103,29 @@ public final class Ringer {
         return player != null;
     }
 
-    /** Starts ringing for the given seconds; false when no tone could be played. */
+    /**
+     * Starts ringing for the given seconds; false when no tone could be played
+     * or it could not be heard, so that the asker is not told the phone rings.
+     */
     public synchronized boolean ring(String from, int seconds) {
         // A new request replaces the ringing in progress; that one did not end by itself.
         stopLocked(false);
         int duration = Math.max(1, Math.min(seconds, MAX_SECONDS));
 
+        // Total silence mutes the alarm stream itself; only do-not-disturb
+        // access lets the ring through it.
+        if (!letAlarmsThrough()) return false;
         raiseAlarmVolume();
         MediaPlayer playing = null;
-        for (Uri tone : toneCandidates()) {
-            playing = play(tone);
-            if (playing != null) break;
+        if (alarmAudible()) {
+            for (Uri tone : toneCandidates()) {
+                playing = play(tone);
+                if (playing != null) break;
+            }
         }
         if (playing == null) {
             restoreAlarmVolume();
+            restoreInterruptionFilter();
             return false;
         }
         final MediaPlayer started = playing;
@@ -157,6 +168,7 @@ public final class Ringer {
         p.release();
         abandonFocus();
         restoreAlarmVolume();
+        restoreInterruptionFilter();
         NotificationManagerCompat.from(context).cancel(NOTIFICATION_ID);
         for (Listener l : listeners) {
             try {
@@ -202,6 +214,61 @@ public final class Ringer {
             .setUsage(AudioAttributes.USAGE_ALARM)
             .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
             .build();
+    }
+
+    private NotificationManager notificationManager() {
+        return (NotificationManager) context.getSystemService(Context.NOTIFICATION_SERVICE);
+    }
+
+    /**
+     * False when do-not-disturb keeps alarms silent and the app has no access
+     * to change it; with access, alarms are let through for this ringing and
+     * the user's setting comes back when it ends.
+     */
+    private boolean letAlarmsThrough() {
+        NotificationManager manager = notificationManager();
+        if (manager == null || Build.VERSION.SDK_INT < Build.VERSION_CODES.M) return true;
+        int filter = manager.getCurrentInterruptionFilter();
+        if (!silencesAlarms(manager, filter)) return true;
+        if (!manager.isNotificationPolicyAccessGranted()) return false;
+        try {
+            manager.setInterruptionFilter(NotificationManager.INTERRUPTION_FILTER_ALARMS);
+            savedInterruptionFilter = filter;
+            return true;
+        } catch (SecurityException e) {
+            return false;
+        }
+    }
+
+    private static boolean silencesAlarms(NotificationManager manager, int filter) {
+        if (filter == NotificationManager.INTERRUPTION_FILTER_NONE) return true;
+        if (filter != NotificationManager.INTERRUPTION_FILTER_PRIORITY || Build.VERSION.SDK_INT < Build.VERSION_CODES.P) {
+            return false;
+        }
+        NotificationManager.Policy policy = manager.getNotificationPolicy();
+        return policy != null && (policy.priorityCategories & NotificationManager.Policy.PRIORITY_CATEGORY_ALARMS) == 0;
+    }
+
+    private void restoreInterruptionFilter() {
+        if (savedInterruptionFilter == NotificationManager.INTERRUPTION_FILTER_UNKNOWN) return;
+        NotificationManager manager = notificationManager();
+        try {
+            if (manager != null) manager.setInterruptionFilter(savedInterruptionFilter);
+        } catch (SecurityException ignored) {
+            // Access was withdrawn meanwhile; the user's setting stays as the ringing left it.
+        }
+        savedInterruptionFilter = NotificationManager.INTERRUPTION_FILTER_UNKNOWN;
+    }
+
+    /** The alarm stream can be heard: not muted, and above zero once raised. */
+    private boolean alarmAudible() {
+        if (audio == null) return true;
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.M && audio.isStreamMute(AudioManager.STREAM_ALARM)) return false;
+            return audio.getStreamVolume(AudioManager.STREAM_ALARM) > 0;
+        } catch (RuntimeException e) {
+            return true;
+        }
     }
 
     private void raiseAlarmVolume() {
