@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { isPostgresUrl, openStore } from "./db.js";
 import { ApiFail, fail } from "./errors.js";
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from "./join_guard.js";
-import { clientKey, DEFAULT_RATE_LIMITS, type RateLimits, routeLimits } from "./limits.js";
+import { clientKey, DEFAULT_RATE_LIMITS, type RateLimits, routeLimits, warnUntrustedForwarding } from "./limits.js";
 import { DEFAULT_EVENTS_DAYS, DEFAULT_RETENTION, prune, type RetentionSettings } from "./retention.js";
 import { registerSecurity } from "./security.js";
 import { Qovel } from "./service.js";
@@ -240,6 +240,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
 
   await registerSecurity(app, { tileOrigin: opts.tileOrigin, allowOrigins: opts.allowOrigins, tls: https !== null });
   await app.register(rateLimit, { global: false });
+  if (opts.trustProxy === undefined) warnUntrustedForwarding(app);
   const limits = routeLimits({ ...DEFAULT_RATE_LIMITS, ...opts.limits });
 
   // The API speaks JSON only: a text/plain body is refused as the wrong kind

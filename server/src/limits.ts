@@ -1,6 +1,6 @@
 import { isIPv6 } from "node:net";
 import type { RateLimitOptions } from "@fastify/rate-limit";
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Address6 } from "ip-address";
 import { ApiFail } from "./errors.js";
 
@@ -33,7 +33,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
  * counting single IPv6 addresses would give every client billions of
  * fresh ones), and an IPv4 address written as IPv6 as the IPv4 address.
  */
-export function clientKey(ip: string): string {
+export function clientKey(ip: string | undefined): string {
+  // A connection already gone may have lost its address.
+  if (!ip) return "unknown";
   if (!isIPv6(ip)) return ip.toLowerCase();
   const address = new Address6(ip);
   if (address.isMapped4()) return address.to4().correctForm();
@@ -66,4 +68,22 @@ export function routeLimits(limits: RateLimits): { register: RateLimitOptions | 
     register: limitFor(limits.registerPerHour, 3_600_000, limitFail.registrations),
     tiles: limitFor(limits.tilesPerMinute, 60_000, limitFail.tiles),
   };
+}
+
+/**
+ * Behind a proxy that nobody told the server about, every phone seems to
+ * come from the proxy and all of them share one set of limits: thirty wrong
+ * invite codes anywhere would block joining for everyone. Said once in the
+ * log, the first time a forwarded request arrives.
+ */
+export function warnUntrustedForwarding(app: FastifyInstance): void {
+  let warned = false;
+  app.addHook("onRequest", async (req) => {
+    if (warned || req.headers["x-forwarded-for"] === undefined) return;
+    warned = true;
+    process.stderr.write(
+      "uyarı: istekler bir vekil sunucudan geliyor (X-Forwarded-For) ama --trust-proxy verilmedi; " +
+        "bütün istemciler tek bir adres sayılıyor ve sınırları paylaşıyor\n",
+    );
+  });
 }

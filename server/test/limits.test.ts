@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { clientKey } from "../src/limits.js";
 import { boot, type TestServer } from "./support.js";
 
@@ -20,6 +20,22 @@ describe("client addresses", () => {
     ["2001:db8:1:3::1", "2001:db8:1:3::/64"],
   ])("%s is counted as %s", (ip, key) => {
     expect(clientKey(ip)).toBe(key);
+  });
+});
+
+describe("a proxy the server was not told about", () => {
+  test.each([
+    ["without --trust-proxy the log says so once", undefined, 1],
+    ["with it, nothing is said", 1, 0],
+  ] as const)("%s", async (_label, trustProxy, warnings) => {
+    const log = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      t = await boot({ trustProxy });
+      for (let i = 0; i < 3; i++) await t.request("GET", "info", { headers: { "X-Forwarded-For": `203.0.113.${i}` } });
+      expect(log.mock.calls.filter(([text]) => String(text).includes("--trust-proxy verilmedi"))).toHaveLength(warnings);
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 
