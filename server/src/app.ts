@@ -28,7 +28,11 @@ export interface ServerOptions {
   commandTtlMs?: number;
   silentAfterMs?: number;
   silentCheckMs?: number;
-  /** One line per request on stdout: method, path, status and time; never a header. */
+  /**
+   * Fastify's request log (JSON lines on stdout): method, path without the
+   * query, client address, status and time; never a header. Without it only
+   * server errors are logged.
+   */
   log?: boolean;
   /**
    * Behind a reverse proxy: which hops of X-Forwarded-For to believe, as the
@@ -195,7 +199,19 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   }
 
   const app = Fastify({
-    logger: false,
+    logger: {
+      level: opts.log ? "info" : "error",
+      // Headers carry the device token: whatever ends up in a log line, its
+      // headers do not.
+      redact: { paths: ["req.headers", "res.headers", "headers", "err.headers"], remove: true },
+      serializers: {
+        req: (req: { method?: string; url?: string; ip?: string }) => ({
+          method: req.method,
+          url: (req.url ?? "").split("?")[0],
+          remoteAddress: req.ip,
+        }),
+      },
+    },
     bodyLimit: BODY_LIMIT,
     ...(https ? { https } : {}),
     trustProxy: trustSetting(opts.trustProxy),
@@ -230,14 +246,6 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     app.addHook("onClose", async () => rm(temp, { recursive: true, force: true }));
   }
 
-  if (opts.log) {
-    app.addHook("onResponse", async (req, reply) => {
-      const pathOnly = req.url.split("?")[0];
-      const ms = reply.elapsedTime.toFixed(1);
-      process.stdout.write(`${new Date().toISOString()} ${req.method} ${pathOnly} ${reply.statusCode} ${ms}ms\n`);
-    });
-  }
-
   await registerSecurity(app, { tileOrigin: opts.tileOrigin, allowOrigins: opts.allowOrigins, tls: https !== null });
   await app.register(rateLimit, { global: false });
   if (opts.trustProxy === undefined) warnUntrustedForwarding(app);
@@ -267,7 +275,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     done(null, value);
   });
 
-  app.setErrorHandler((err: unknown, _req, reply) => {
+  app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof ApiFail) return reply.code(err.status).send(errorBody(err));
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     const code = (err as { code?: string }).code;
@@ -283,8 +291,9 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     else if (status > 400 && status < 500) mapped = fail.badRequest(status);
     else {
       mapped = fail.internal();
-      // The message and stack only: headers (and so the device token) stay out of the log.
-      process.stderr.write(`server error: ${(err as Error)?.stack ?? String(err)}\n`);
+      // The error with its stack; the request's headers (and so the device
+      // token) stay out of the log.
+      req.log.error({ err }, "server error");
     }
     return reply.code(mapped.status).send(errorBody(mapped));
   });
@@ -420,7 +429,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       .checkSilent()
       .then(
         () => {},
-        (e: Error) => void process.stderr.write(`silent check failed: ${e.message}\n`),
+        (err: Error) => app.log.error({ err }, "silent check failed"),
       )
       .finally(() => (checking = null));
   }, opts.silentCheckMs ?? DEFAULTS.silentCheckMs);
@@ -432,7 +441,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     pruning ??= prune(qovel.db, (opts.clock ?? Date.now)(), settings)
       .then(
         () => {},
-        (e: Error) => void process.stderr.write(`pruning failed: ${e.message}\n`),
+        (err: Error) => app.log.error({ err }, "pruning failed"),
       )
       .finally(() => (pruning = null));
   }, opts.pruneEveryMs ?? DEFAULTS.pruneEveryMs);

@@ -281,7 +281,7 @@ describe("command line", () => {
     child.stdout.on("data", (d) => (out += d));
     child.stderr.on("data", (d) => (out += d));
     try {
-      await vi.waitFor(() => expect(out).toMatch(/^Qovel sunucusu: http:\/\/127\.0\.0\.1:\d+\/\n/), { timeout: 15000, interval: 50 });
+      await vi.waitFor(() => expect(out).toMatch(/^Qovel sunucusu: http:\/\/127\.0\.0\.1:\d+\/$/m), { timeout: 15000, interval: 50 });
       const url = /http:\/\/127\.0\.0\.1:\d+/.exec(out)![0];
       const reg = (await (await fetch(`${url}/api/v1/register`, {
         method: "POST",
@@ -290,7 +290,16 @@ describe("command line", () => {
       })).json()) as Json;
       const token = reg.deviceToken as string;
       expect((await fetch(`${url}/api/v1/state`, { headers: { "X-Device-Token": token } })).status).toBe(200);
-      await vi.waitFor(() => expect(out).toContain("GET /api/v1/state 200"), { timeout: 5000, interval: 50 });
+      // Fastify's log: JSON lines, the request's path on one and its outcome on the next.
+      const logged = () => out.split("\n").filter((l) => l.startsWith("{")).map((l) => JSON.parse(l) as Json);
+      await vi.waitFor(
+        () => {
+          const asked = logged().find((l) => l.req?.url === "/api/v1/state" && l.req?.method === "GET");
+          expect(logged().find((l) => l.reqId === asked?.reqId && l.res)?.res.statusCode).toBe(200);
+        },
+        { timeout: 5000, interval: 50 },
+      );
+      expect(out.toLowerCase()).not.toContain("x-device-token");
       expect(out).not.toContain(token);
       expect(out).not.toContain(hashToken(token));
     } finally {
