@@ -12,6 +12,7 @@ import { DEFAULT_JOIN_LIMITS, type JoinLimits } from "./join_guard.js";
 import { clientKey, DEFAULT_RATE_LIMITS, type RateLimits, routeLimits, warnUntrustedForwarding } from "./limits.js";
 import { DEFAULT_EVENTS_DAYS, DEFAULT_RETENTION, prune, type RetentionSettings } from "./retention.js";
 import { registerSecurity } from "./security.js";
+import { schemas, validationFailure } from "./schemas.js";
 import { Qovel } from "./service.js";
 import { checkUpstream, UpstreamTiles } from "./tile_proxy.js";
 import { parseTile, TileCache } from "./tiles.js";
@@ -166,6 +167,13 @@ function retention(opts: ServerOptions): RetentionSettings {
 }
 
 /** The API, tiles and web app on one Fastify instance, not yet listening. */
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The person behind the request's device token, on routes that check their requests by schema. */
+    personId: string;
+  }
+}
+
 export async function buildApp(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; qovel: Qovel }> {
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
   const indexHtml = staticDir ? path.join(staticDir, "index.html") : null;
@@ -199,6 +207,8 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   }
 
   const app = Fastify({
+    // Route schemas check JSON as sent: no type coercion, nothing removed or filled in.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     logger: {
       level: opts.log ? "info" : "error",
       // Headers carry the device token: whatever ends up in a log line, its
@@ -277,6 +287,11 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
 
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof ApiFail) return reply.code(err.status).send(errorBody(err));
+    const validation = (err as { validation?: Parameters<typeof validationFailure>[0] }).validation;
+    if (validation) {
+      const refused = validationFailure(validation);
+      return reply.code(refused.status).send(errorBody(refused));
+    }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     const code = (err as { code?: string }).code;
     let mapped: ApiFail;
@@ -315,17 +330,30 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
 
   get("/info", () => ({ service: "Qovel", version: VERSION, api: 1 }));
   app.post(API + "/register", { config: { rateLimit: limits.register } }, async (req) => qovel.register(body(req)));
-  get("/state", async (req) => qovel.state(await id(req)));
-  get("/events", async (req) => qovel.events(await id(req), (req.query as Record<string, unknown>).since));
-  post("/location", async (req) => qovel.location(await id(req), body(req)));
-  post("/ping", async (req) => qovel.ping(await id(req), body(req)));
+  // Routes with a schema: the phone is identified first (so a stranger gets
+  // 401 whatever it sent), then the request is checked, then handled.
+  app.decorateRequest("personId", "");
+  const checked = (method: "GET" | "POST", url: string, schema: object, h: (req: FastifyRequest, me: string) => unknown) =>
+    app.route({
+      method,
+      url: API + url,
+      schema,
+      preValidation: async (req: FastifyRequest) => {
+        req.personId = await id(req);
+      },
+      handler: async (req: FastifyRequest) => h(req, req.personId),
+    });
+  checked("GET", "/state", schemas.state, (_req, me) => qovel.state(me));
+  checked("GET", "/events", schemas.events, (req, me) => qovel.events(me, (req.query as { since?: string }).since));
+  checked("POST", "/location", schemas.location, (req, me) => qovel.location(me, body(req)));
+  checked("POST", "/ping", schemas.ping, (req, me) => qovel.ping(me, body(req)));
   post("/members/:memberId/:kind", async (req) => {
     const p = req.params as P;
     return qovel.createCommand(await id(req), p.memberId, p.kind);
   });
   get("/commands/:id", async (req) => qovel.pollCommand(await id(req), (req.params as P).id));
-  post("/commands/:id/done", async (req) => {
-    await qovel.commandDone(await id(req), (req.params as P).id, body(req));
+  checked("POST", "/commands/:id/done", schemas.commandDone, async (req, me) => {
+    await qovel.commandDone(me, (req.params as P).id, body(req).result as string);
     return ok;
   });
   post("/join", async (req) => qovel.join(await id(req), body(req), clientKey(req.ip)));
@@ -353,7 +381,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     await qovel.ok(await id(req));
     return ok;
   });
-  post("/pause", async (req) => qovel.pause(await id(req), body(req)));
+  checked("POST", "/pause", schemas.pause, (req, me) => qovel.pause(me, body(req).minutes as number));
   post("/sos", async (req) => qovel.sos(await id(req), body(req)));
   post("/sos/end", async (req) => {
     await qovel.sosEnd(await id(req));

@@ -21,7 +21,6 @@ const MAX_CIRCLES_PER_PERSON = 50;
 const MAX_MEMBERS_PER_CIRCLE = 100;
 const MAX_PLACES_PER_CIRCLE = 100;
 const EVENTS_PAGE = 200;
-const WEEK_SEC = 7 * 24 * 3600;
 
 export interface PersonRow {
   id: string;
@@ -299,14 +298,9 @@ export class Qovel {
     }
   }
 
-  async events(personId: string, sinceRaw: unknown): Promise<{ events: unknown[] }> {
-    let since = 0;
-    if (sinceRaw !== undefined && sinceRaw !== "") {
-      if (typeof sinceRaw !== "string" || !/^\d{1,15}$/.test(sinceRaw)) {
-        throw badField("since", "\"since\" bir olay numarası olmalı");
-      }
-      since = Number(sinceRaw);
-    }
+  /** `sinceRaw`: up to 15 digits, or empty or absent for none (the route's schema checks it). */
+  async events(personId: string, sinceRaw: string | undefined): Promise<{ events: unknown[] }> {
+    const since = sinceRaw ? Number(sinceRaw) : 0;
     // One row per event even when it reached the viewer through several
     // circles; a circle whose notifications the viewer turned off still
     // delivers emergencies. Events from before the viewer joined stay hidden.
@@ -786,8 +780,8 @@ export class Qovel {
     return this.phoneReply(personId);
   }
 
-  async pause(personId: string, body: Body): Promise<{ pauseUntil: string | null }> {
-    const minutes = v.integer(body.minutes, "minutes", 0, 1440, "Süre 0 ile 1440 dakika arasında olmalı");
+  /** `minutes`: a whole number from 0 (end the pause) to 1440 (the route's schema checks it). */
+  async pause(personId: string, minutes: number): Promise<{ pauseUntil: string | null }> {
     return this.db.transaction(async (tx) => {
       await tx.lockRows("persons", [personId]);
       const p = await this.person(tx, personId);
@@ -817,7 +811,7 @@ export class Qovel {
     // long ago it was raised: the alarm and its position carry that moment.
     const agoSec = body.agoSec === undefined || body.agoSec === null
       ? 0
-      : Math.trunc(v.number(body.agoSec, "agoSec", 0, WEEK_SEC, "Süre 0 ile 604800 saniye arasında olmalı"));
+      : Math.trunc(v.number(body.agoSec, "agoSec", 0, v.WEEK_SEC, "Süre 0 ile 604800 saniye arasında olmalı"));
     return this.db.transaction(async (tx) => {
       await tx.lockRows("persons", [personId]);
       const at = this.now() - agoSec * 1000;
@@ -903,13 +897,10 @@ export class Qovel {
     };
   }
 
-  async commandDone(personId: string, idRaw: string, body: Body): Promise<void> {
+  /** `result`: "ringing", "failed", "sent" or "done" (the route's schema checks it). */
+  async commandDone(personId: string, idRaw: string, result: string): Promise<void> {
     const c = await this.command(idRaw);
     if (c.to_person !== personId) throw fail.commandNotFound();
-    const result = body.result;
-    if (typeof result !== "string" || !["ringing", "failed", "sent", "done"].includes(result)) {
-      throw badField("result", "Sonuç \"ringing\", \"failed\", \"sent\" ya da \"done\" olmalı");
-    }
     if (c.done_at !== null) return; // a repeated acknowledgement changes nothing
     if (this.expired(c)) throw fail.commandExpired();
     // Only the first acknowledgement counts, also when two arrive at once.

@@ -56,12 +56,6 @@ export const lng = (v: unknown, field = "lng") => number(v, field, -180, 180, "B
 export const acc = (v: unknown, field = "acc") =>
   number(v, field, 0, 1e7, "Doğruluk 0 ya da daha büyük bir sayı olmalı");
 
-/** Short free texts reported by the phone (ringer mode, network kind). */
-export function shortText(value: unknown, field: string): string {
-  if (typeof value !== "string" || value.length > 40) throw badField(field, "Değer en çok 40 karakterlik bir metin olmalı");
-  return value;
-}
-
 export interface Status {
   battery: number | null;
   charging: boolean | null;
@@ -71,16 +65,20 @@ export interface Status {
   net: string | null;
 }
 
-/** The phone's status keys at the top level of a body; each one only when the phone knows it. */
+/**
+ * The phone's status keys at the top level of a body; each one only when the
+ * phone knows it. Levels are whole numbers. The route's schema has checked
+ * types and ranges.
+ */
 export function status(body: Body): Status {
   const has = (k: string) => body[k] !== undefined && body[k] !== null;
   return {
-    battery: has("battery") ? Math.trunc(number(body.battery, "battery", 0, 100, "Pil düzeyi 0 ile 100 arasında olmalı")) : null,
-    charging: has("charging") ? flag(body.charging, "charging") : null,
-    ringer: has("ringer") ? shortText(body.ringer, "ringer") : null,
-    dnd: has("dnd") ? flag(body.dnd, "dnd") : null,
-    volume: has("volume") ? Math.trunc(number(body.volume, "volume", 0, 1000, "Ses düzeyi 0 ile 1000 arasında olmalı")) : null,
-    net: has("net") ? shortText(body.net, "net") : null,
+    battery: has("battery") ? Math.trunc(body.battery as number) : null,
+    charging: has("charging") ? (body.charging as boolean) : null,
+    ringer: has("ringer") ? (body.ringer as string) : null,
+    dnd: has("dnd") ? (body.dnd as boolean) : null,
+    volume: has("volume") ? Math.trunc(body.volume as number) : null,
+    net: has("net") ? (body.net as string) : null,
   };
 }
 
@@ -93,22 +91,16 @@ export interface Point {
 }
 
 export const MAX_POINTS = 500;
-const WEEK_SEC = 604800;
+export const WEEK_SEC = 604800;
 
+/** The uploaded points, with their defaults; the route's schema has checked them. */
 export function points(value: unknown): Point[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw badField("points", "Konum noktaları bir liste olmalı");
-  if (value.length > MAX_POINTS) throw badField("points", `Bir seferde en çok ${MAX_POINTS} konum noktası gönderilebilir`);
-  return value.map((p) => {
-    if (typeof p !== "object" || p === null || Array.isArray(p)) throw badField("points", "Konum noktası geçersiz");
-    const o = p as Body;
-    const message = "Konum noktası geçersiz";
-    return {
-      lat: number(o.lat, "points", -90, 90, message),
-      lng: number(o.lng, "points", -180, 180, message),
-      acc: number(o.acc, "points", 0, 1e7, message),
-      speed: o.speed === undefined || o.speed === null ? null : number(o.speed, "points", 0, 1000, message),
-      agoSec: o.agoSec === undefined ? 0 : Math.trunc(number(o.agoSec, "points", 0, WEEK_SEC, message)),
-    };
-  });
+  return (value as Body[]).map((o) => ({
+    lat: o.lat as number,
+    lng: o.lng as number,
+    acc: o.acc as number,
+    speed: o.speed === undefined || o.speed === null ? null : (o.speed as number),
+    agoSec: o.agoSec === undefined ? 0 : Math.trunc(o.agoSec as number),
+  }));
 }
