@@ -86,6 +86,19 @@ describe("request frame", () => {
     expect(r.body.error.code).toBe(code);
   });
 
+  // Checked by route schemas, but only once the phone is known.
+  test.each([
+    ["POST", "location", { points: "many" }],
+    ["POST", "ping", { battery: 500 }],
+    ["POST", "pause", { minutes: "60" }],
+    ["POST", "commands/1/done", { result: "bogus" }],
+    ["GET", "events?since=abc", undefined],
+  ])("a stranger's %s %s gets 401 whatever it sends", async (method, path, body) => {
+    const r = await t.request(method, path, { body, token: "nope" });
+    expect(r.status).toBe(401);
+    expect(r.body.error.code).toBe("device_unknown");
+  });
+
   test("an empty POST body counts as an empty object", async () => {
     const a = await t.phone("Ayşe");
     const r = await t.request("POST", "ping", { token: a.token, raw: "" });
