@@ -6,6 +6,7 @@ import type {
   Battery,
   BatteryState,
   Clipboard,
+  ShareSheet,
   DeviceCallHandler,
   DeviceChannel,
   Geolocation,
@@ -261,6 +262,23 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+export class FakeShareSheet implements ShareSheet {
+  present = true;
+  /** What the sheet answers: shared (true), closed (false), or an error. */
+  answer: boolean | Error = true;
+  readonly shared: Array<{ title: string; text: string }> = [];
+
+  async available(): Promise<boolean> {
+    return this.present;
+  }
+
+  async shareText(title: string, text: string): Promise<boolean> {
+    if (this.answer instanceof Error) throw this.answer;
+    this.shared.push({ title, text });
+    return this.answer;
+  }
+}
+
 export class FakeLifecycle implements Lifecycle {
   active = true;
   private listeners: Array<(active: boolean) => void> = [];
@@ -346,6 +364,7 @@ export interface FakePlatform extends Platform {
   launcher: FakeLauncher;
   permissions: FakePermissions;
   clipboard: FakeClipboard;
+  share: FakeShareSheet;
   lifecycle: FakeLifecycle;
   notifier: FakeNotifier;
 }
@@ -360,6 +379,7 @@ export function createFakePlatform(secureStore: SecureStore = new FakeSecureStor
     launcher: new FakeLauncher(),
     permissions: new FakePermissions(),
     clipboard: new FakeClipboard(),
+    share: new FakeShareSheet(),
     lifecycle: new FakeLifecycle(),
     notifier: new FakeNotifier(),
   };

@@ -168,6 +168,14 @@ export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
+/** The system's share sheet, which hands a text to another app (messages, mail ...). */
+export interface ShareSheet {
+  /** Whether this phone or browser has one; without it nothing offers to share. Never rejects. */
+  available(): Promise<boolean>;
+  /** Opens it with `text`; true once shared, false when the user closed it. Rejects when it could not open. */
+  shareText(title: string, text: string): Promise<boolean>;
+}
+
 export interface Lifecycle {
   /** Whether the app is in the foreground now. */
   isActive(): boolean;
@@ -218,6 +226,7 @@ export interface Platform {
   launcher: Launcher;
   permissions: Permissions;
   clipboard: Clipboard;
+  share: ShareSheet;
   lifecycle: Lifecycle;
   notifier: Notifier;
 }

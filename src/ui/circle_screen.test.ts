@@ -2,7 +2,8 @@
 import { describe, expect, test } from "vitest";
 import { Circle, Member } from "../core/models";
 import { circleSubtitle, cleanCode } from "./circles_screen";
-import { _date, inviteSubtitle, memberSubtitle } from "./circle_screen";
+import { _date, inviteShareText, inviteSubtitle, memberSubtitle } from "./circle_screen";
+import { WebShareSheet } from "../platform/web/share";
 
 const circle = (json: Record<string, unknown>) => Circle.fromJson({ id: "c1", name: "Ailem", ...json });
 const member = (json: Record<string, unknown>) => Member.fromJson({ id: "m1", name: "Ayşe", ...json });
@@ -51,5 +52,39 @@ describe("member rows", () => {
     expect(memberSubtitle(member({ location: "paused", pauseUntil: until.toISOString() }))).toBe(
       "paylaşımı durdurdu (bitiş 20:30)",
     );
+  });
+});
+
+describe("sharing the invite code", () => {
+  test.each([
+    [
+      "with an expiry",
+      new Date(2026, 2, 5, 9, 7),
+      'Qovel\'de "Ailem" çevreme katıl.\nQovel uygulamasını aç, "Koda katıl"ı seç ve bu davet kodunu gir: 123456\nGeçerlilik: 05.03 09:07',
+    ],
+    [
+      "without one",
+      null,
+      'Qovel\'de "Ailem" çevreme katıl.\nQovel uygulamasını aç, "Koda katıl"ı seç ve bu davet kodunu gir: 123456',
+    ],
+  ])("the text holds the code and how to use it, %s", (_label, expires, text) => {
+    expect(inviteShareText("Ailem", "123456", expires)).toBe(text);
+  });
+
+  const abort = Object.assign(new Error("closed"), { name: "AbortError" });
+  test.each([
+    ["a browser without a share sheet", {}, false, null],
+    ["one whose sheet cannot take a text", { share: async () => {}, canShare: () => false }, false, null],
+    ["one with a sheet, shared", { share: async () => {} }, true, true],
+    ["one with a sheet the user closed", { share: async () => Promise.reject(abort) }, true, false],
+  ])("in %s: offered %s, answer %s", async (_label, nav, offered, answer) => {
+    const sheet = new WebShareSheet(nav);
+    expect(await sheet.available()).toBe(offered);
+    if (answer !== null) expect(await sheet.shareText("t", "x")).toBe(answer);
+  });
+
+  test("a sheet that fails for another reason is reported, so the screen can say so", async () => {
+    const sheet = new WebShareSheet({ share: async () => Promise.reject(new DOMException("no", "NotAllowedError")) });
+    await expect(sheet.shareText("t", "x")).rejects.toThrow();
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import {
   IonButton,
   IonButtons,
@@ -18,6 +18,7 @@ import {
 import editIcon from "@material-symbols/svg-400/outlined/edit.svg";
 import keyIcon from "@material-symbols/svg-400/outlined/key.svg";
 import copyIcon from "@material-symbols/svg-400/outlined/content_copy.svg";
+import shareIcon from "@material-symbols/svg-400/outlined/share.svg";
 import refreshIcon from "@material-symbols/svg-400/outlined/refresh.svg";
 import removeIcon from "@material-symbols/svg-400/outlined/person_remove.svg";
 import placeIcon from "@material-symbols/svg-400/outlined/location_on.svg";
@@ -44,6 +45,21 @@ export function inviteSubtitle(expires: Date | null, now: Date = new Date()): st
   return `Diğer telefonda "Koda katıl" ile girilir. ${when}`;
 }
 
+export const SHARE_TITLE = "Qovel davet kodu";
+
+/**
+ * What the share button hands to another app: the invite code and how the
+ * other phone uses it, with the expiry when the server gave one.
+ */
+export function inviteShareText(circleName: string, code: string, expires: Date | null): string {
+  const lines = [
+    `Qovel'de "${circleName}" çevreme katıl.`,
+    `Qovel uygulamasını aç, "Koda katıl"ı seç ve bu davet kodunu gir: ${code}`,
+  ];
+  if (expires) lines.push(`Geçerlilik: ${_date(expires)}`);
+  return lines.join("\n");
+}
+
 /** "yönetici" and the location note, whichever apply, joined with " · ". */
 export function memberSubtitle(m: Member): string {
   const parts: string[] = [];
@@ -64,6 +80,14 @@ export function CircleScreen({ app, circleId }: { app: AppState; circleId: strin
   // Bumped after each settings request so that a segment or switch the user
   // moved falls back to what the state says when the request was refused.
   const [controlsKey, setControlsKey] = useState(0);
+
+  // The share button shows only where the phone or browser has a share sheet.
+  const [canShare, setCanShare] = useState(false);
+  useEffect(() => {
+    void app.platform.share.available().then((yes) => {
+      if (shown.current) setCanShare(yes);
+    });
+  }, [app, shown]);
 
   const circle = app.data?.circle(circleId) ?? null;
   const myId = app.data?.me?.id ?? "";
@@ -115,6 +139,15 @@ export function CircleScreen({ app, circleId }: { app: AppState; circleId: strin
       return;
     }
     if (shown.current) toast("Kod kopyalandı");
+  };
+
+  const shareCode = async (c: Circle) => {
+    if (!c.inviteCode) return;
+    try {
+      await app.platform.share.shareText(SHARE_TITLE, inviteShareText(c.name, c.inviteCode, c.inviteExpiresAt));
+    } catch {
+      if (shown.current) toast("Kod paylaşılamadı", { error: true });
+    }
   };
 
   const renew = (c: Circle) =>
@@ -235,6 +268,17 @@ export function CircleScreen({ app, circleId }: { app: AppState; circleId: strin
                 >
                   <Icon src={copyIcon} />
                 </IonButton>
+                {canShare && circle.inviteCode && (
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    title="Paylaş"
+                    aria-label="Paylaş"
+                    onClick={() => void shareCode(circle)}
+                  >
+                    <Icon src={shareIcon} />
+                  </IonButton>
+                )}
               </IonItem>
               <IonItem button detail={false} onClick={() => void renew(circle)}>
                 <div slot="start" style={{ display: "flex" }}>

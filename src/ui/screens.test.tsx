@@ -10,6 +10,7 @@ import type { ReactElement } from "react";
 import { AppData, type Circle, type Member, type Place } from "../core/models";
 import { ApiError } from "../core/api";
 import type { AppState } from "../core/app_state";
+import { FakeShareSheet } from "../platform/fakes";
 
 const toasts: { text: string; error: boolean }[] = [];
 const answers: boolean[] = [];
@@ -64,7 +65,10 @@ class FakeApp {
   gate: Promise<void> | null = null;
   private listeners: (() => void)[] = [];
   readonly clipboard: string[] = [];
-  readonly platform = { clipboard: { setText: async (t: string) => void this.clipboard.push(t) } };
+  readonly platform = {
+    clipboard: { setText: async (t: string) => void this.clipboard.push(t) },
+    share: new FakeShareSheet(),
+  };
 
   constructor(state: Json | null) {
     this.data = state ? AppData.fromJson(state) : null;
@@ -197,6 +201,35 @@ describe("circle screen", () => {
     fireEvent.click(button(view.container, "Kopyala")[0]);
     await settle();
     expect(toasts).toEqual([{ text: "Kod kopyalanamadı", error: true }]);
+  });
+
+  test.each([
+    ["a share sheet and a code", true, "123456", 1],
+    ["no share sheet", false, "123456", 0],
+    ["no code to share", true, undefined, 0],
+  ])("with %s: %s, %i share button(s)", async (_label, present, inviteCode, buttons) => {
+    const app = new FakeApp({ me, circles: [circle({ isAdmin: true, inviteCode })] });
+    app.platform.share.present = present;
+    const view = show(<CircleScreen app={as(app)} circleId="c1" />);
+    await settle();
+    expect(button(view.container, "Paylaş")).toHaveLength(buttons);
+    if (buttons === 0) return;
+    fireEvent.click(button(view.container, "Paylaş")[0]);
+    await settle();
+    expect(app.platform.share.shared).toHaveLength(1);
+    expect(app.platform.share.shared[0]!.text).toContain("bu davet kodunu gir: 123456");
+    // The sheet said all there is to say: no strip of the app's own.
+    expect(toasts).toEqual([]);
+  });
+
+  test("a share sheet that cannot open says so in red", async () => {
+    const app = new FakeApp({ me, circles: [circle({ isAdmin: true, inviteCode: "123456" })] });
+    app.platform.share.answer = new Error("no activity");
+    const view = show(<CircleScreen app={as(app)} circleId="c1" />);
+    await settle();
+    fireEvent.click(button(view.container, "Paylaş")[0]);
+    await settle();
+    expect(toasts).toEqual([{ text: "Kod paylaşılamadı", error: true }]);
   });
 
   test("a new code without asking; its toast names it", async () => {

@@ -5,6 +5,7 @@ import { registerPlugin } from "@capacitor/core";
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Clipboard } from "@capacitor/clipboard";
+import { Share } from "@capacitor/share";
 import { Device } from "@capacitor/device";
 import { Geolocation } from "@capacitor/geolocation";
 import { LocalNotifications } from "@capacitor/local-notifications";
@@ -16,6 +17,7 @@ import type { BackgroundGeolocationPlugin } from "@capacitor-community/backgroun
 import type { Platform } from "../index";
 import { NativeBattery } from "./battery";
 import { NativeClipboard } from "./clipboard";
+import { NativeShareSheet } from "./share";
 import { NativeDeviceChannel } from "./device_channel";
 import { NativeGeolocation } from "./geolocation";
 import { NativeLauncher } from "./launcher";
@@ -42,6 +44,7 @@ export function nativePlugins(): NativePlugins {
       batteryInfo: Device,
       appLauncher: AppLauncher,
       clipboard: Clipboard,
+      share: Share,
       app: App,
       localNotifications: LocalNotifications,
     };
@@ -58,6 +61,7 @@ export function createNativePlatform(plugins: NativePlugins = nativePlugins()): 
     launcher: new NativeLauncher(plugins.appLauncher),
     permissions: new NativePermissions(plugins),
     clipboard: new NativeClipboard(plugins.clipboard),
+    share: new NativeShareSheet(plugins.share),
     lifecycle: new NativeLifecycle(plugins.app),
     notifier: new NativeNotifier(plugins.localNotifications),
   };
@@ -66,6 +70,7 @@ export function createNativePlatform(plugins: NativePlugins = nativePlugins()): 
 export {
   NativeBattery,
   NativeClipboard,
+  NativeShareSheet,
   NativeDeviceChannel,
   NativeGeolocation,
   NativeLauncher,

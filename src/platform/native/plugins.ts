@@ -5,6 +5,7 @@
 import type { AppPlugin } from "@capacitor/app";
 import type { AppLauncherPlugin } from "@capacitor/app-launcher";
 import type { ClipboardPlugin } from "@capacitor/clipboard";
+import type { SharePlugin } from "@capacitor/share";
 import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
 import type { DevicePlugin } from "@capacitor/device";
 import type { GeolocationPlugin } from "@capacitor/geolocation";
@@ -64,6 +65,7 @@ export type BatteryOptimization = Pick<BatteryOptimizationPlugin, "isBatteryOpti
 export type BatteryInfo = Pick<DevicePlugin, "getBatteryInfo">;
 export type AppLauncher = Pick<AppLauncherPlugin, "openUrl">;
 export type Clipboard = Pick<ClipboardPlugin, "write">;
+export type Share = Pick<SharePlugin, "canShare" | "share">;
 export type App = Pick<AppPlugin, "getState" | "addListener">;
 export type LocalNotifications = Pick<LocalNotificationsPlugin, "schedule" | "createChannel" | "addListener">;
 
@@ -78,6 +80,7 @@ export interface NativePlugins {
   batteryInfo: BatteryInfo;
   appLauncher: AppLauncher;
   clipboard: Clipboard;
+  share: Share;
   app: App;
   localNotifications: LocalNotifications;
 }

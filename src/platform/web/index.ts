@@ -3,6 +3,7 @@
 import type { Platform } from "../index";
 import { WebBattery } from "./battery";
 import { WebClipboard } from "./clipboard";
+import { WebShareSheet } from "./share";
 import { WebDeviceChannel } from "./device_channel";
 import { WebGeolocation } from "./geolocation";
 import { WebLauncher } from "./launcher";
@@ -20,9 +21,10 @@ export function createWebPlatform(): Platform {
     launcher: new WebLauncher(),
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
+    share: new WebShareSheet(),
     lifecycle: new WebLifecycle(),
     notifier: new WebNotifier(),
   };
 }
 
-export { WebBattery, WebClipboard, WebDeviceChannel, WebGeolocation, WebLauncher, WebLifecycle, WebNotifier, WebPermissions };
+export { WebBattery, WebClipboard, WebShareSheet, WebDeviceChannel, WebGeolocation, WebLauncher, WebLifecycle, WebNotifier, WebPermissions };
