@@ -312,7 +312,9 @@ describe("outcomes and events", () => {
   });
 
   test("news arriving right after an SOS waits until its outcome has been read", async () => {
-    vi.useFakeTimers({ toFake: ["performance", "requestAnimationFrame", "cancelAnimationFrame"] });
+    // The clock stays still from the hold to the end, so time a loaded machine
+    // spends between the steps cannot eat into the outcome's time on screen.
+    vi.useFakeTimers({ toFake: ["performance", "requestAnimationFrame", "cancelAnimationFrame", "Date"] });
     const app = new FakeApp(family());
     app.sosResult = 2;
     const view = show(app);
@@ -320,7 +322,7 @@ describe("outcomes and events", () => {
     fireEvent.pointerDown(button, { pointerId: 1, button: 0, pointerType: "touch" });
     act(() => vi.advanceTimersByTime(3100));
     fireEvent.pointerUp(button, { pointerId: 1, pointerType: "touch" });
-    vi.useRealTimers();
+    const heldAt = Date.now();
     await settle();
     const outcome = [
       { text: SOS_SENDING, error: false },
@@ -329,7 +331,7 @@ describe("outcomes and events", () => {
     expect(toasts).toEqual(outcome);
 
     // The refresh after the alarm brings older news and a ring outcome.
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: heldAt });
     app.events.add(
       FamilyEvent.fromJson({ id: 7, kind: "join", memberId: "ali", memberName: "Ali", circleName: "Ailem" }),
     );
