@@ -29,7 +29,7 @@ export interface QovelServer {
 }
 
 /** A reference server on a free loopback port with a fresh database, serving the e2e build. */
-export async function startQovelServer(): Promise<QovelServer> {
+export async function startQovelServer(opts: { port?: number; db?: string } = {}): Promise<QovelServer> {
   if (!existsSync(path.join(DIST, "index.html"))) {
     throw new Error(
       "dist/index.html is missing: build the app for the browser tests first " +
@@ -39,8 +39,8 @@ export async function startQovelServer(): Promise<QovelServer> {
   // Every phone of every journey comes from loopback: no limits per address here.
   return startServer({
     host: "127.0.0.1",
-    port: 0,
-    db: ":memory:",
+    port: opts.port ?? 0,
+    db: opts.db ?? ":memory:",
     tiles: true,
     staticDir: DIST,
     limits: { registerPerHour: 0, tilesPerMinute: 0 },
@@ -118,6 +118,8 @@ export interface PhoneOptions {
   permissions?: string[];
   /** Where the app is opened; the worker's server by default. */
   url?: string;
+  /** Playwright's clock in the page (time flows as usual until a test jumps it ahead). */
+  clock?: boolean;
 }
 
 export interface Phone {
@@ -148,6 +150,7 @@ export async function openPhone(browser: Browser, serverUrl: string, opts: Phone
     return route.abort("blockedbyclient");
   });
   await context.addInitScript(catchOutgoingLinks);
+  if (opts.clock) await context.clock.install();
   const page = await context.newPage();
 
   let last: Record<string, unknown> | null = null;

@@ -14,7 +14,7 @@ import {
   test,
   type Phone,
 } from "./fixtures";
-import { answerText, topPage } from "./screens_helpers";
+import { answerText, holdSos, topPage } from "./screens_helpers";
 import { expectAccessible } from "./axe";
 
 const shot = (name: string) => path.join(SCREENSHOTS, name);
@@ -50,37 +50,6 @@ async function pullToRefresh(page: Page, opts: { waitForState?: boolean } = {}):
   await refreshed;
   // The spinner is gone once the refresh has finished.
   await expect(page.locator("ion-refresher.refresher-active")).toHaveCount(0);
-}
-
-/**
- * Holds the SOS button for `ms` milliseconds, with the mouse or, as on a
- * phone, with a finger that drifts a little while it holds.
- */
-async function holdSos(page: Page, ms: number, opts: { touch?: boolean } = {}): Promise<void> {
-  const button = page.locator(".qv-sos-button");
-  await button.hover(); // waits until the button has stopped moving
-  const box = (await button.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  if (!opts.touch) {
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.waitForTimeout(ms);
-    await page.mouse.up();
-    return;
-  }
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-    const steps = 6;
-    for (let i = 1; i <= steps; i++) {
-      await page.waitForTimeout(ms / steps);
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x + (i % 2), y: y - i }] });
-    }
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /** How far the first marker lies from the centre of the map, in pixels. */

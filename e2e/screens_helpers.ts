@@ -135,3 +135,34 @@ export async function settled(page: Page): Promise<void> {
   await expect(page.locator("ion-nav > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 }
+
+/**
+ * Holds the SOS button for `ms` milliseconds, with the mouse or, as on a
+ * phone, with a finger that drifts a little while it holds.
+ */
+export async function holdSos(page: Page, ms: number, opts: { touch?: boolean } = {}): Promise<void> {
+  const button = page.locator(".qv-sos-button");
+  await button.hover(); // waits until the button has stopped moving
+  const box = (await button.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  if (!opts.touch) {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.waitForTimeout(ms);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    const steps = 6;
+    for (let i = 1; i <= steps; i++) {
+      await page.waitForTimeout(ms / steps);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x + (i % 2), y: y - i }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
