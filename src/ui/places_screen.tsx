@@ -23,6 +23,8 @@ import type { Place } from "../core/models";
 import { ApiError } from "../core/api";
 import { Icon, TEAL, confirm, toast } from "./common";
 import { BackButton, Dialog, useShown } from "./page_parts";
+import { PlaceMap } from "./place_map";
+import { distanceMeters, distanceText } from "./distance";
 
 export interface GeoCenter {
   lat: number;
@@ -45,6 +47,8 @@ export interface PlaceForm {
   name: string;
   radius: number;
   usePhone: boolean;
+  /** Where the editor's map was centred, when it showed one for a new place. */
+  center: GeoCenter | null;
 }
 
 export type PositionChoice = { lat: number; lng: number } | { error: string };
@@ -74,12 +78,23 @@ interface EditRequest {
   resolve: (form: PlaceForm | null) => void;
 }
 
-function PlaceDialog({ request, onClosed }: { request: EditRequest | null; onClosed: () => void }) {
+function PlaceDialog({
+  request,
+  mapCenter,
+  onClosed,
+}: {
+  request: EditRequest | null;
+  /** The home map's centre, where a new place starts on the editor's map. */
+  mapCenter: GeoCenter | null;
+  onClosed: () => void;
+}) {
   const [name, setName] = useState("");
   const [radius, setRadius] = useState(NEW_PLACE_RADIUS);
   const [usePhone, setUsePhone] = useState(true);
   const settled = useRef<EditRequest | null>(null);
   const opened = useRef<EditRequest | null>(null);
+  // The editor map's centre, kept while the switch hides and shows the map.
+  const center = useRef<GeoCenter | null>(null);
 
   // Fill the buffers once per opening, before the first paint of the dialog.
   if (request && opened.current !== request) {
@@ -87,6 +102,7 @@ function PlaceDialog({ request, onClosed }: { request: EditRequest | null; onClo
     setName(request.place?.name ?? "");
     setRadius(request.place?.radius ?? NEW_PLACE_RADIUS);
     setUsePhone(request.place === null);
+    center.current = request.place ? null : mapCenter;
   }
 
   const finish = (form: PlaceForm | null) => {
@@ -97,7 +113,11 @@ function PlaceDialog({ request, onClosed }: { request: EditRequest | null; onClo
   };
 
   // While the dialog fades out after closing, it keeps the wording it was opened with.
-  const isNew = (request ?? opened.current)?.place == null;
+  const shownPlace = (request ?? opened.current)?.place ?? null;
+  const isNew = shownPlace == null;
+  // The map shows where the saved position comes from when that is a point
+  // on a map: the centre for a new place, the stored spot for an existing one.
+  const mapStart = usePhone ? null : shownPlace ? { lat: shownPlace.lat, lng: shownPlace.lng } : center.current;
   return (
     <Dialog
       open={request !== null}
@@ -109,7 +129,7 @@ function PlaceDialog({ request, onClosed }: { request: EditRequest | null; onClo
         {
           label: "Kaydet",
           filled: true,
-          run: () => finish({ name: name.trim(), radius: Math.round(radius), usePhone }),
+          run: () => finish({ name: name.trim(), radius: Math.round(radius), usePhone, center: center.current }),
         },
       ]}
     >
@@ -141,6 +161,17 @@ function PlaceDialog({ request, onClosed }: { request: EditRequest | null; onClo
           </div>
         </IonToggle>
       </IonItem>
+      {request && mapStart && (
+        <PlaceMap
+          key={`${usePhone}`}
+          start={mapStart}
+          radius={radius}
+          movable={isNew}
+          onCenter={(c) => {
+            if (isNew) center.current = c;
+          }}
+        />
+      )}
     </Dialog>
   );
 }
@@ -165,6 +196,9 @@ export function PlacesScreen({
 
   const circle = data?.circle(circleId) ?? null;
   const places = circle?.places ?? [];
+  // The user's own position as the server last had it, for how far each place is.
+  const me = data?.me;
+  const here = me?.lat != null && me?.lng != null ? { lat: me.lat, lng: me.lng } : null;
 
   const report = (e: unknown) => {
     if (!(e instanceof ApiError)) throw e;
@@ -174,7 +208,7 @@ export function PlacesScreen({
   const _edit = async (place: Place | null) => {
     const form = await new Promise<PlaceForm | null>((resolve) => setEditing({ place, resolve }));
     if (!form) return;
-    const pos = await choosePosition(app, place, form.usePhone, mapCenter);
+    const pos = await choosePosition(app, place, form.usePhone, form.center ?? mapCenter);
     if ("error" in pos) {
       if (shown.current) toast(pos.error, { error: true });
       return;
@@ -236,6 +270,7 @@ export function PlacesScreen({
                 <IonLabel>
                   <h2>{p.name}</h2>
                   <p>{Math.round(p.radius)} m</p>
+                  {here && <p data-testid="place-distance">{distanceText(distanceMeters(here, p), p.radius)}</p>}
                 </IonLabel>
                 <IonButton
                   slot="end"
@@ -262,7 +297,7 @@ export function PlacesScreen({
             Yer ekle
           </IonButton>
         </IonFab>
-        <PlaceDialog request={editing} onClosed={() => setEditing(null)} />
+        <PlaceDialog request={editing} mapCenter={mapCenter} onClosed={() => setEditing(null)} />
       </IonContent>
     </IonPage>
   );

@@ -59,8 +59,11 @@ export function createMapView(el: HTMLElement, opts: MapViewOptions): MapView {
     attribution: "OpenStreetMap",
   }).addTo(map);
   // The camera as attributes of the map's box, so that the browser journeys
-  // can read zoom and rotation without reaching into Leaflet.
+  // can read centre, zoom and rotation without reaching into Leaflet.
   const mark = () => {
+    const c = map.getCenter();
+    el.dataset.lat = String(c.lat);
+    el.dataset.lng = String(c.lng);
     el.dataset.zoom = String(map.getZoom());
     el.dataset.bearing = String(Math.round(map.getBearing?.() ?? 0));
   };
