@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import type { NotificationTarget, SystemNotification } from "../index";
 import { EMERGENCY_CHANNEL, FAMILY_CHANNEL, NativeNotifier } from "./notifier";
@@ -72,4 +73,16 @@ describe("native notifications", () => {
     p.listeners[0]({ actionId: "tap", notification: {} });
     expect(taps).toEqual([{ memberId: "m2" }, { memberId: null }]);
   });
+});
+
+test("the alarm channel the Java side makes at start is the one the notifications go on, by the same name", () => {
+  const java = readFileSync(new URL("../../../android/app/src/main/java/app/qovel/AlarmChannel.java", import.meta.url), "utf8");
+  const constant = (name: string) => java.match(new RegExp(`static final String ${name} = "([^"]*)";`))?.[1];
+  expect([constant("ID"), constant("NAME"), constant("DESCRIPTION")]).toEqual([
+    EMERGENCY_CHANNEL.id,
+    EMERGENCY_CHANNEL.name,
+    EMERGENCY_CHANNEL.description,
+  ]);
+  expect(java).toMatch(/setUsage\(AudioAttributes\.USAGE_ALARM\)/);
+  expect(java).toContain("R.raw." + EMERGENCY_CHANNEL.sound);
 });

@@ -2,7 +2,10 @@
 // two channels of their own: the family's alarms (highest importance, the
 // app's alarm tone, shown in full on the lock screen) and the family's other
 // news. Android keeps a channel's settings once it exists, so the user's own
-// changes to them in the system settings stay.
+// changes to them in the system settings stay. The app's own Java side makes
+// the alarm channel first, as the app starts (AlarmChannel.java), so that it
+// sounds on the alarm stream, which the plugin cannot ask for; the plugin's
+// request for the same id then changes nothing.
 
 import type { NotificationTarget, Notifier, SystemNotification } from "../index";
 import { readTarget, TapRelay } from "../notification_taps";

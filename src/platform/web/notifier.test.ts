@@ -56,6 +56,7 @@ const OPTIONS = {
   body: alarm.body,
   tag: "qovel-41",
   data: { target: { memberId: "m2" } },
+  icon: "icons/icon-192.png",
   requireInteraction: true,
 };
 

@@ -51,6 +51,8 @@ export class WebNotifier implements Notifier {
       // The same event never shows twice, even when posted twice.
       tag: `qovel-${n.id}`,
       data: { target: n.target },
+      // The app's own icon, as the installed web app shows it.
+      icon: "icons/icon-192.png",
       // An alarm stays until the user has seen it.
       requireInteraction: n.channel === "emergency",
     };

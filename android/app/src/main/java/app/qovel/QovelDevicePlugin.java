@@ -26,6 +26,7 @@ public class QovelDevicePlugin extends Plugin implements Ringer.Listener {
 
     @Override
     public void load() {
+        AlarmChannel.create(getContext());
         ringer = Ringer.get(getContext());
         ringer.addListener(this);
     }
