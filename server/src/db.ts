@@ -220,6 +220,13 @@ type Sqlite = Database.Database;
  * transaction waits on its own statements, another request's statements must
  * not slip into it. Work is therefore queued, and a statement outside any
  * transaction runs at once only when nothing is queued.
+ *
+ * Writes are committed in groups: the first write opens a transaction that
+ * every write and transaction of the same turn of the event loop joins (each
+ * transaction in a savepoint of its own), and one COMMIT ends it. A commit is
+ * the dearest step of a small write; a busy server now pays it once per turn
+ * instead of once per request. Nothing is answered before its commit: every
+ * result, also of a read that saw the group's writes, waits for it.
  */
 class SqliteStore implements Store {
   readonly kind = "sqlite" as const;
@@ -227,15 +234,15 @@ class SqliteStore implements Store {
   private readonly rawStatements = new Map<string, Database.Statement>();
   private tail: Promise<unknown> = Promise.resolve();
   private queued = 0;
+  private group: Group | null = null;
   private readonly direct: Tx;
 
   constructor(readonly db: Sqlite) {
-    const prepare = (sql: string) => this.prepare(sql);
     this.direct = {
-      all: async <T>(sql: string, params: Params = []) => prepare(sql).all(...params) as T[],
-      get: async <T>(sql: string, params: Params = []) => prepare(sql).get(...params) as T | undefined,
+      all: async <T>(sql: string, params: Params = []) => this.prepare(sql).all(...params) as T[],
+      get: async <T>(sql: string, params: Params = []) => this.prepare(sql).get(...params) as T | undefined,
       values: async (sql: string, params: Params = []) => this.prepareRaw(sql).all(...params) as unknown[][],
-      run: async (sql: string, params: Params = []) => prepare(sql).run(...params).changes,
+      run: async (sql: string, params: Params = []) => this.prepare(sql).run(...params).changes,
       lockRows: async () => {},
       lock: async () => {},
     };
@@ -270,49 +277,122 @@ class SqliteStore implements Store {
     return result;
   }
 
-  private single<T>(work: () => T): Promise<T> {
+  /** The open group of writes, opened (with its commit planned) when there is none. */
+  private openGroup(): Group {
+    if (this.group) return this.group;
+    this.prepare("BEGIN IMMEDIATE").run();
+    const group = new Group();
+    this.group = group;
+    // After the I/O callbacks of this turn: their writes join the group.
+    setImmediate(() => void this.enqueue(async () => this.commit(group)));
+    return group;
+  }
+
+  private commit(group: Group): void {
+    if (this.group !== group) return;
+    this.group = null;
+    try {
+      this.prepare("COMMIT").run();
+      group.resolve();
+    } catch (e) {
+      if (this.db.inTransaction) this.prepare("ROLLBACK").run();
+      group.reject(e);
+    }
+  }
+
+  /** A failed statement that took the whole transaction with it takes the group's writes too. */
+  private lostGroup(e: unknown): void {
+    if (this.group && !this.db.inTransaction) {
+      const group = this.group;
+      this.group = null;
+      group.reject(e);
+    }
+  }
+
+  /** Runs one statement; its result once the writes it may have seen are committed. */
+  private single<T>(st: Database.Statement, work: () => T): Promise<T> {
+    const now = (): { value: T; group: Group | null } => {
+      const group = st.readonly ? this.group : this.openGroup();
+      try {
+        return { value: work(), group };
+      } catch (e) {
+        this.lostGroup(e);
+        throw e;
+      }
+    };
+    const settle = ({ value, group }: { value: T; group: Group | null }) => (group ? group.done.then(() => value) : value);
     if (this.queued === 0) {
       try {
-        return Promise.resolve(work());
+        return Promise.resolve(settle(now()));
       } catch (e) {
         return Promise.reject(e);
       }
     }
-    return this.enqueue(async () => work());
+    return this.enqueue(async () => now()).then(settle);
   }
 
   all<T = Row>(sql: string, params: Params = []): Promise<T[]> {
-    return this.single(() => this.prepare(sql).all(...params) as T[]);
+    const st = this.prepare(sql);
+    return this.single(st, () => st.all(...params) as T[]);
   }
 
   get<T = Row>(sql: string, params: Params = []): Promise<T | undefined> {
-    return this.single(() => this.prepare(sql).get(...params) as T | undefined);
+    const st = this.prepare(sql);
+    return this.single(st, () => st.get(...params) as T | undefined);
   }
 
   values(sql: string, params: Params = []): Promise<unknown[][]> {
-    return this.single(() => this.prepareRaw(sql).all(...params) as unknown[][]);
+    const st = this.prepareRaw(sql);
+    return this.single(st, () => st.all(...params) as unknown[][]);
   }
 
   run(sql: string, params: Params = []): Promise<number> {
-    return this.single(() => this.prepare(sql).run(...params).changes);
+    const st = this.prepare(sql);
+    return this.single(st, () => st.run(...params).changes);
   }
 
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
-      this.prepare("BEGIN IMMEDIATE").run();
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const { out, group } = await this.enqueue(async () => {
+      const group = this.openGroup();
+      this.prepare("SAVEPOINT tx").run();
       try {
         const out = await fn(this.direct);
-        this.prepare("COMMIT").run();
-        return out;
+        this.prepare("RELEASE tx").run();
+        return { out, group };
       } catch (e) {
-        if (this.db.inTransaction) this.prepare("ROLLBACK").run();
+        if (this.db.inTransaction) {
+          this.prepare("ROLLBACK TO tx").run();
+          this.prepare("RELEASE tx").run();
+        } else {
+          this.lostGroup(e);
+        }
         throw e;
       }
     });
+    await group.done;
+    return out;
   }
 
   async close(): Promise<void> {
-    await this.enqueue(async () => this.db.close());
+    await this.enqueue(async () => {
+      if (this.group) this.commit(this.group);
+      this.db.close();
+    });
+  }
+}
+
+/** Writes committed together, and the promise of that commit. */
+class Group {
+  resolve!: () => void;
+  reject!: (e: unknown) => void;
+  readonly done = new Promise<void>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+
+  constructor() {
+    // Nobody may be waiting when a group fails; that is no unhandled rejection.
+    this.done.catch(() => {});
   }
 }
 

@@ -45,6 +45,26 @@ describe("the store", () => {
     expect(names).toEqual(["kept"]);
   });
 
+  test("writes of one turn are committed together, each transaction on its own: a failed one takes only its own writes", async () => {
+    const s = (store = await openStore(await freshDb()));
+    const results = await Promise.allSettled([
+      s.run("INSERT INTO server_marks (name, at) VALUES ('single', 1)"),
+      s.transaction(async (tx) => {
+        await tx.run("INSERT INTO server_marks (name, at) VALUES ('kept in a transaction', 2)");
+      }),
+      s.transaction(async (tx) => {
+        await tx.run("INSERT INTO server_marks (name, at) VALUES ('failed', 3)");
+        throw new Error("boom");
+      }),
+      // A key already taken: the statement fails, the others stay.
+      s.run("INSERT INTO server_marks (name, at) VALUES ('single', 4)"),
+      s.get<{ n: number }>("SELECT COUNT(*) AS n FROM server_marks"),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "fulfilled", "rejected", "rejected", "fulfilled"]);
+    const names = (await s.all<{ name: string }>("SELECT name FROM server_marks ORDER BY name")).map((r) => r.name);
+    expect(names).toEqual(["kept in a transaction", "single"]);
+  });
+
   test("64-bit times and ids come back as numbers, also as value arrays; RETURNING gives the new id", async () => {
     const s = (store = await openStore(await freshDb()));
     const at = Date.UTC(2100, 0, 1);
