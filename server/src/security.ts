@@ -1,6 +1,7 @@
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 
 /**
  * Where the Android shell's page comes from: Capacitor serves the app from
@@ -40,7 +41,7 @@ export function originOf(value: string, what: string): string {
 /** Security headers for the web app and the API's cross-origin rules. */
 export async function registerSecurity(app: FastifyInstance, opts: SecurityOptions): Promise<void> {
   const tiles = opts.tileOrigin ? [originOf(opts.tileOrigin, "--tile-origin")] : [];
-  await app.register(helmet, {
+  const headers = fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -68,6 +69,11 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
     // speaks TLS itself says it.
     strictTransportSecurity: opts.tls ? { maxAge: 31_536_000 } : false,
   });
+  // On the raw response, as helmet itself sets them: they hold for the web
+  // app's files, the API and every refusal alike.
+  app.addHook("onRequest", async (_req, reply) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+  });
   const allowed = new Set([...APP_SHELL_ORIGINS, ...(opts.allowOrigins ?? []).map((o) => originOf(o, "--allow-origin"))]);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
@@ -75,4 +81,19 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
     allowedHeaders: ["Content-Type", "X-Device-Token"],
     maxAge: 86400,
   });
+}
+
+/**
+ * The headers helmet sets with these options. They are the same for every
+ * request, and helmet works them out anew on every call (its policy text
+ * included), so they are worked out once here.
+ */
+function fixedHeaders(options: HelmetOptions): [string, string][] {
+  const headers = new Map<string, string>();
+  const res = {
+    setHeader: (name: string, value: string) => headers.set(name, String(value)),
+    removeHeader: (name: string) => headers.delete(name),
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => {});
+  return [...headers];
 }
