@@ -4,11 +4,51 @@ import { build as esbuild } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { compression } from "vite-plugin-compression2";
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
 /** The seed teal of the theme; the browser's bar and the splash take it too. */
 const THEME_COLOR = "#00897B";
+
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+
+/**
+ * The Ionic components of the app's shell: the navigation stack and the
+ * loading page, its first frame. Ionic's React wrappers register their
+ * component the first time they are drawn, which would put every component
+ * the app uses into its first script; here every other component is left to
+ * the later part of the app that draws it (src/ui/parts/), and registered
+ * from a script of its own should a part not have it.
+ */
+const SHELL_COMPONENTS = new Set(["ion-app", "ion-nav", "ion-content", "ion-spinner"]);
+
+const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const WRAPPER_IMPORT =
+  /^import \{ defineCustomElement as (\S+) \} from '((?:@ionic\/core|ionicons)\/components\/(ion-[^']+)\.js)';$/gm;
+
+const IONIC_CORE = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+// A component's styles for both looks, as Stencil writes them.
+const IOS_STYLE = /return\{ios:("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|`(?:[^`\\]|\\.)*`),md:/g;
+
+function ionicOnDemand(): Plugin {
+  return {
+    name: "qovel-ionic-on-demand",
+    apply: "build",
+    transform(code, id) {
+      // The app always draws Ionic's Material look ("md"); the other look's
+      // style sheets would only weigh down every component.
+      if (IONIC_CORE.test(id)) return { code: code.replace(IOS_STYLE, 'return{ios:"",md:'), map: null };
+      if (!IONIC_REACT.test(id)) return null;
+      const out = code.replace(WRAPPER_IMPORT, (line, name: string, spec: string, tag: string) =>
+        SHELL_COMPONENTS.has(tag)
+          ? line
+          : `const ${name} = () => { if (!customElements.get("${tag}")) void import("${spec}").then((m) => m.defineCustomElement()); };`,
+      );
+      return { code: out, map: null };
+    },
+  };
+}
 
 interface BuiltTheme {
   css: string;
@@ -54,6 +94,7 @@ export default defineConfig(async () => {
     plugins: [
       react(),
       themeInPage(theme),
+      ionicOnDemand(),
       VitePWA({
         strategies: "injectManifest",
         srcDir: "src",
@@ -85,7 +126,31 @@ export default defineConfig(async () => {
           ],
         },
       }),
+      // Brotli and gzip copies beside every text file, which the server
+      // sends to browsers that take them instead of compressing on each request.
+      compression({
+        algorithms: ["brotliCompress", "gzip"],
+        include: /\.(js|mjs|css|html|svg|webmanifest)$/,
+        threshold: 1024,
+        skipIfLargerOrEqual: true,
+        logLevel: "silent",
+      }),
     ],
-    build: { outDir: "dist", sourcemap: false },
+    build: {
+      outDir: "dist",
+      // Which files each part of the app loads, for the size checks and the benchmark.
+      manifest: true,
+      sourcemap: false,
+      rollupOptions: {
+        treeshake: {
+          // Ionic's component modules register themselves only when their
+          // defineCustomElement is called, but say nothing of it, so the
+          // bundler would keep every one of them; the app's scripts carry
+          // only the components that its screens (and Ionic's own
+          // components) actually use.
+          moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+        },
+      },
+    },
   };
 });

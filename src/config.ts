@@ -10,6 +10,8 @@
 //   VITE_DIRECTIONS_HOST     host of the web map that gives directions
 //                            ("/maps/dir/?api=1&destination=lat,lng")
 
+import { inNativeShell } from "./platform/shell";
+
 export interface BuildConfig {
   defaultServerUrl: string;
   tileUrlTemplate: string;
@@ -26,8 +28,7 @@ function pageOrigin(): string {
   if (typeof window === "undefined") return PUBLIC_SERVER;
   // Inside the Android app the page is served from the app itself
   // ("https://localhost"), which is no server at all.
-  const bridge = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (bridge?.isNativePlatform?.()) return PUBLIC_SERVER;
+  if (inNativeShell(window)) return PUBLIC_SERVER;
   const loc = window.location;
   if (loc.protocol === "http:" || loc.protocol === "https:") return loc.origin;
   return PUBLIC_SERVER;

@@ -23,7 +23,10 @@ vi.mock("./ui/setup_screen", () => ({ SetupScreen: probe("setup") }));
 vi.mock("./ui/permissions_screen", () => ({ PermissionsScreen: probe("permissions") }));
 vi.mock("./ui/home_screen", () => ({ HomeScreen: probe("home") }));
 
-const { StageView } = await import("./main");
+const { StageView, preloadStageScreens } = await import("./main");
+// The later stages' screens come in scripts of their own; once loaded, a
+// stage change shows them in the same frame.
+await preloadStageScreens();
 
 class FakeApp {
   stage: Stage = Stage.loading;

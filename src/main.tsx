@@ -1,3 +1,4 @@
+import { Suspense, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
@@ -8,16 +9,30 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/flex-utils.css";
 import "@ionic/react/css/text-alignment.css";
 import { AppState, Stage } from "./core/app_state";
-import { Capacitor } from "@capacitor/core";
-import { choosePlatform } from "./platform/choose";
+import type { Platform } from "./platform/index";
+import { inNativeShell } from "./platform/shell";
+import { createWebPlatform } from "./platform/web/index";
 import { registerServiceWorker } from "./platform/web/service_worker";
 import { buildConfig } from "./config";
 import "./ui/common.css";
 import { useApp } from "./ui/use_app";
 import { NavStack } from "./ui/nav";
-import { SetupScreen } from "./ui/setup_screen";
-import { PermissionsScreen } from "./ui/permissions_screen";
-import { HomeScreen } from "./ui/home_screen";
+import { Deferred, Later, preloadWhenIdle } from "./ui/deferred";
+
+// The first script holds only the shell: the loading page, the navigation
+// stack and the application state. Each stage's screen is a script of its
+// own, fetched when its stage is entered; once the first screen is up, the
+// others are fetched while the phone is idle, so that the next stage shows
+// without a wait.
+const setupPart = new Deferred(() => import("./ui/parts/setup"));
+const permissionsPart = new Deferred(() => import("./ui/parts/permissions"));
+const homePart = new Deferred(() => import("./ui/parts/home"));
+const stageParts = [setupPart, permissionsPart, homePart];
+
+/** Loads the screens of every stage now, rather than when their stage is entered. */
+export function preloadStageScreens(): Promise<unknown> {
+  return Promise.all(stageParts.map((p) => p.get()));
+}
 
 function LoadingPage() {
   return (
@@ -39,13 +54,29 @@ function LoadingPage() {
  */
 export function StageView({ app }: { app: AppState }) {
   useApp(app);
+  const settled = app.stage !== Stage.loading;
+  useEffect(() => {
+    if (settled) preloadWhenIdle(stageParts);
+  }, [settled]);
   switch (app.stage) {
     case Stage.setup:
-      return <SetupScreen app={app} />;
+      return (
+        <Suspense fallback={<LoadingPage />}>
+          <Later part={setupPart}>{(m) => <m.SetupScreen app={app} />}</Later>
+        </Suspense>
+      );
     case Stage.permissions:
-      return <PermissionsScreen app={app} fromSettings={false} />;
+      return (
+        <Suspense fallback={<LoadingPage />}>
+          <Later part={permissionsPart}>{(m) => <m.PermissionsScreen app={app} fromSettings={false} />}</Later>
+        </Suspense>
+      );
     case Stage.home:
-      return <HomeScreen app={app} />;
+      return (
+        <Suspense fallback={<LoadingPage />}>
+          <Later part={homePart}>{(m) => <m.HomeScreen app={app} />}</Later>
+        </Suspense>
+      );
     default:
       return <LoadingPage />;
   }
@@ -60,19 +91,34 @@ export function QovelApp({ app }: { app: AppState }) {
   );
 }
 
+/**
+ * The platform layer: the browser's, or inside the Android app the native
+ * one, whose plugins a browser never loads.
+ */
+async function nativePlatform(): Promise<Platform> {
+  const { choosePlatform } = await import("./platform/choose");
+  return choosePlatform();
+}
+
+function start(rootElement: HTMLElement, platform: Platform): void {
+  const app = new AppState(platform, { pointMapHost: buildConfig.pointMapHost });
+  void app.init();
+  createRoot(rootElement).render(<QovelApp app={app} />);
+}
+
 function main(rootElement: HTMLElement): void {
   // Ionic first: the screens and the platform layer below rely on it.
   setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
   // The theme is already in the page: the build writes it into index.html.
   document.title = "Qovel";
-  const app = new AppState(choosePlatform(), { pointMapHost: buildConfig.pointMapHost });
-  void app.init();
-  createRoot(rootElement).render(<QovelApp app={app} />);
+  if (inNativeShell()) {
+    void nativePlatform().then((platform) => start(rootElement, platform));
+    return;
+  }
+  start(rootElement, createWebPlatform());
   // Only built pages in a browser get the offline worker: the development
   // server's modules change under it, and the Android app has its files anyway.
-  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
-    registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
-  }
+  if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
 }
 
 const rootElement = typeof document !== "undefined" ? document.getElementById("root") : null;

@@ -3,8 +3,6 @@
 
 import type { CSSProperties } from "react";
 import { alertController, toastController } from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import sosIcon from "@material-symbols/svg-400/outlined/sos-fill.svg";
 import { parseColor, type Member } from "../core/models";
 import { colorName, palette } from "./palette";
@@ -96,7 +94,9 @@ let toastSeq = 0;
  * There is never more than one strip: a newer one removes the older at once.
  */
 export function toast(text: string, opts: { error?: boolean } = {}): void {
-  defineToast();
+  // The strip's component is fetched the first time it is needed; the
+  // controller below waits for it.
+  void import("@ionic/core/components/ion-toast.js").then((m) => m.defineCustomElement());
   const seq = ++toastSeq;
   const old = currentToast;
   currentToast = null;
@@ -134,7 +134,7 @@ export function toast(text: string, opts: { error?: boolean } = {}): void {
  * `action` button; "Vazgeç", a tap outside or the back action give false.
  */
 export async function confirm(title: string, message: string, action: string): Promise<boolean> {
-  defineAlert();
+  void import("@ionic/core/components/ion-alert.js").then((m) => m.defineCustomElement());
   const el = await alertController.create({
     header: title,
     message,

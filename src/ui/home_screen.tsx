@@ -3,7 +3,7 @@
 // ringing overlay). It keeps no data of its own: every rebuild reads the app
 // state afresh; only the map camera and its framing memory live here.
 
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import type { AppState } from "../core/app_state";
 import { ApiError } from "../core/api";
@@ -12,12 +12,9 @@ import { buildConfig } from "../config";
 import { toast, confirm } from "./common";
 import { useApp } from "./use_app";
 import { useNav } from "./nav";
-import { CirclesScreen } from "./circles_screen";
-import { PlacesScreen } from "./places_screen";
-import { SettingsScreen } from "./settings_screen";
 import { Icon } from "./home/icon";
 import { ALARM_RED, directionsUrl, telUrl } from "./home/member_text";
-import { HomeMap, MapController } from "./home/home_map";
+import { MapController } from "./home/map_controller";
 import { shownPlaces } from "./home/map_layers";
 import { MemberList } from "./home/member_list";
 import { MemberSheet, sheetInfo, type SheetAction, type SheetInfo } from "./home/member_sheet";
@@ -30,6 +27,12 @@ import { Framing, focus } from "./home/framing";
 import { useToastLift } from "./home/toast_lift";
 import "./home/home.css";
 
+
+// The map (with its library) and the pages opened from here are loaded after
+// the first frame, so that the list can show without waiting for them.
+const loadMap = () => import("./home/home_map");
+const HomeMap = lazy(() => loadMap().then((m) => ({ default: m.HomeMap })));
+const loadPages = () => import("./parts/manage");
 
 /** What the red cloud sign says when read aloud or pointed at. */
 export const OFFLINE_LABEL = "Sunucuya ulaşılamıyor";
@@ -156,7 +159,14 @@ export function HomeScreen({ app }: { app: AppState }) {
 
   // -- navigation ------------------------------------------------------------
 
-  const _openCircles = () => nav.push(<CirclesScreen app={app} />);
+  /** Opens a page as soon as its code is there; a screen closed meanwhile opens nothing. */
+  const open = (page: (pages: Awaited<ReturnType<typeof loadPages>>) => ReactElement) => {
+    void loadPages().then((pages) => {
+      if (shown.current) nav.push(page(pages));
+    });
+  };
+
+  const _openCircles = () => open(({ CirclesScreen }) => <CirclesScreen app={app} />);
 
   const _openPlaces = () => {
     const list = app.data?.circles ?? [];
@@ -165,10 +175,11 @@ export function HomeScreen({ app }: { app: AppState }) {
       toast("Yerler çevreye özeldir: önce üstten bir çevre seçin");
       return;
     }
-    nav.push(<PlacesScreen app={app} circleId={circle.id} mapCenter={controller.current.center()} />);
+    const mapCenter = controller.current.center();
+    open(({ PlacesScreen }) => <PlacesScreen app={app} circleId={circle.id} mapCenter={mapCenter} />);
   };
 
-  const _openSettings = () => nav.push(<SettingsScreen app={app} />);
+  const _openSettings = () => open(({ SettingsScreen }) => <SettingsScreen app={app} />);
 
   const choose = (value: string) => {
     if (value === MANAGE) _openCircles();
@@ -177,6 +188,12 @@ export function HomeScreen({ app }: { app: AppState }) {
   };
 
   // -- lifecycle -------------------------------------------------------------
+
+  useEffect(() => {
+    // Fetched now, while the user looks at the list, so that a tap later finds them here.
+    void loadMap().catch(() => undefined);
+    void loadPages().catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     shown.current = true;
@@ -300,16 +317,18 @@ export function HomeScreen({ app }: { app: AppState }) {
             />
           )}
           <div className="qv-home-map-area">
-            <HomeMap
-              controller={controller.current}
-              members={members}
-              places={places}
-              onMember={_showMember}
-              onReady={_fitAll}
-              onLaidOutAgain={() => {
-                if (shown.current) framing.current.changed(app.circleId, app.visibleMembers);
-              }}
-            />
+            <Suspense fallback={null}>
+              <HomeMap
+                controller={controller.current}
+                members={members}
+                places={places}
+                onMember={_showMember}
+                onReady={_fitAll}
+                onLaidOutAgain={() => {
+                  if (shown.current) framing.current.changed(app.circleId, app.visibleMembers);
+                }}
+              />
+            </Suspense>
           </div>
           <div className="qv-home-list-area">
             <MemberList

@@ -266,7 +266,7 @@ describe("home screen content", () => {
     expect(view.container.querySelector(".qv-sos-button")).not.toBeNull();
   });
 
-  test("Yerler: with two circles and none chosen asks for a choice; with one it opens that circle", () => {
+  test("Yerler: with two circles and none chosen asks for a choice; with one it opens that circle", async () => {
     const two = new FakeApp({
       me,
       circles: [
@@ -283,7 +283,8 @@ describe("home screen content", () => {
     const one = new FakeApp(family());
     const view2 = show(one);
     fireEvent.click(view2.getByTitle("Yerler"));
-    expect(pushed).toHaveLength(1);
+    // The page's code is loaded on demand; it opens once it is there.
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
     expect((pushed[0] as { props: { circleId: string } }).props.circleId).toBe("c1");
   });
 });

@@ -1,0 +1,55 @@
+// Parts of the app that are loaded after the first frame: a script of their
+// own, fetched on first need (or ahead, once the phone is idle), and drawn
+// at once on every later use.
+
+import { use, type ReactNode } from "react";
+
+/** How long to wait before asking again for a part that could not be loaded. */
+const RETRY_MS = 2000;
+
+type Tracked<T> = Promise<T> & { status?: "pending" | "fulfilled"; value?: T };
+
+/** A module loaded once, on first need. */
+export class Deferred<T> {
+  private promise: Tracked<T> | null = null;
+
+  constructor(private readonly load: () => Promise<T>) {}
+
+  /**
+   * The module, once loaded. A failed load (no network, and the offline copy
+   * not there yet) is tried again until it succeeds, so a screen waiting for
+   * it shows its progress instead of breaking.
+   */
+  get(): Promise<T> {
+    if (!this.promise) {
+      const attempt = (): Promise<T> =>
+        this.load().catch(() => new Promise<T>((resolve) => setTimeout(() => resolve(attempt()), RETRY_MS)));
+      const p: Tracked<T> = attempt();
+      // React reads a promise marked as fulfilled without suspending, so a
+      // part already loaded is drawn in the same frame.
+      p.status = "pending";
+      p.then((value) => {
+        p.status = "fulfilled";
+        p.value = value;
+      });
+      this.promise = p;
+    }
+    return this.promise;
+  }
+}
+
+/** Draws `children` with the module of `part`, suspending until it is there. */
+export function Later<T>({ part, children }: { part: Deferred<T>; children: (module: T) => ReactNode }) {
+  return <>{children(use(part.get()))}</>;
+}
+
+/** Loads `parts` once the page has loaded and the phone is idle. */
+export function preloadWhenIdle(parts: readonly Deferred<unknown>[], win: Window = window): void {
+  const go = () => parts.forEach((p) => void p.get());
+  const idle = () => {
+    if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(go, { timeout: 3000 });
+    else setTimeout(go, 200);
+  };
+  if (win.document.readyState === "complete") idle();
+  else win.addEventListener("load", idle, { once: true });
+}

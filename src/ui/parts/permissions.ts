@@ -1,0 +1,12 @@
+// The permission steps, shown after pairing and from the settings.
+import { defineCustomElement as backButton } from "@ionic/core/components/ion-back-button.js";
+import { defineCustomElement as buttons } from "@ionic/core/components/ion-buttons.js";
+import { defineCustomElement as cardContent } from "@ionic/core/components/ion-card-content.js";
+import { defineCustomElement as header } from "@ionic/core/components/ion-header.js";
+import { defineCustomElement as title } from "@ionic/core/components/ion-title.js";
+import { defineCustomElement as toolbar } from "@ionic/core/components/ion-toolbar.js";
+import { register } from "./register";
+
+register(backButton, buttons, cardContent, header, title, toolbar);
+
+export { PermissionsScreen } from "../permissions_screen";
