@@ -4,7 +4,6 @@ import { STATUS_CODES } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { isPostgresUrl, openStore } from "./db.js";
 import { ApiFail, fail } from "./errors.js";
@@ -17,6 +16,7 @@ import { Qovel } from "./service.js";
 import { checkUpstream, UpstreamTiles } from "./tile_proxy.js";
 import { parseTile, TileCache } from "./tiles.js";
 import type { Body } from "./validate.js";
+import { registerCompression, serveWebApp } from "./web_files.js";
 
 export interface ServerOptions {
   host?: string;
@@ -257,6 +257,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   }
 
   await registerSecurity(app, { tileOrigin: opts.tileOrigin, allowOrigins: opts.allowOrigins, tls: https !== null });
+  await registerCompression(app);
   await app.register(rateLimit, { global: false });
   if (opts.trustProxy === undefined) warnUntrustedForwarding(app);
   const limits = routeLimits({ ...DEFAULT_RATE_LIMITS, ...opts.limits });
@@ -415,9 +416,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     });
   }
 
-  if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: "/", wildcard: true, index: ["index.html"] });
-  }
+  if (staticDir) await serveWebApp(app, staticDir);
 
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split("?")[0];

@@ -3,7 +3,7 @@
 // ringing overlay). It keeps no data of its own: every rebuild reads the app
 // state afresh; only the map camera and its framing memory live here.
 
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import type { AppState } from "../core/app_state";
 import { ApiError } from "../core/api";
@@ -12,6 +12,7 @@ import { buildConfig } from "../config";
 import { toast, confirm } from "./common";
 import { useApp } from "./use_app";
 import { useNav } from "./nav";
+import { Deferred, Later } from "./deferred";
 import { Icon } from "./home/icon";
 import { ALARM_RED, directionsUrl, telUrl } from "./home/member_text";
 import { MapController } from "./home/map_controller";
@@ -30,9 +31,8 @@ import "./home/home.css";
 
 // The map (with its library) and the pages opened from here are loaded after
 // the first frame, so that the list can show without waiting for them.
-const loadMap = () => import("./home/home_map");
-const HomeMap = lazy(() => loadMap().then((m) => ({ default: m.HomeMap })));
-const loadPages = () => import("./parts/manage");
+export const mapPart = new Deferred(() => import("./home/home_map"));
+export const pagesPart = new Deferred(() => import("./parts/manage"));
 
 /** What the red cloud sign says when read aloud or pointed at. */
 export const OFFLINE_LABEL = "Sunucuya ulaşılamıyor";
@@ -160,8 +160,8 @@ export function HomeScreen({ app }: { app: AppState }) {
   // -- navigation ------------------------------------------------------------
 
   /** Opens a page as soon as its code is there; a screen closed meanwhile opens nothing. */
-  const open = (page: (pages: Awaited<ReturnType<typeof loadPages>>) => ReactElement) => {
-    void loadPages().then((pages) => {
+  const open = (page: (pages: Awaited<ReturnType<typeof pagesPart.get>>) => ReactElement) => {
+    void pagesPart.get().then((pages) => {
       if (shown.current) nav.push(page(pages));
     });
   };
@@ -191,8 +191,8 @@ export function HomeScreen({ app }: { app: AppState }) {
 
   useEffect(() => {
     // Fetched now, while the user looks at the list, so that a tap later finds them here.
-    void loadMap().catch(() => undefined);
-    void loadPages().catch(() => undefined);
+    void mapPart.get();
+    void pagesPart.get();
   }, []);
 
   useEffect(() => {
@@ -318,16 +318,20 @@ export function HomeScreen({ app }: { app: AppState }) {
           )}
           <div className="qv-home-map-area">
             <Suspense fallback={null}>
-              <HomeMap
-                controller={controller.current}
-                members={members}
-                places={places}
-                onMember={_showMember}
-                onReady={_fitAll}
-                onLaidOutAgain={() => {
-                  if (shown.current) framing.current.changed(app.circleId, app.visibleMembers);
-                }}
-              />
+              <Later part={mapPart}>
+                {({ HomeMap }) => (
+                  <HomeMap
+                    controller={controller.current}
+                    members={members}
+                    places={places}
+                    onMember={_showMember}
+                    onReady={_fitAll}
+                    onLaidOutAgain={() => {
+                      if (shown.current) framing.current.changed(app.circleId, app.visibleMembers);
+                    }}
+                  />
+                )}
+              </Later>
             </Suspense>
           </div>
           <div className="qv-home-list-area">

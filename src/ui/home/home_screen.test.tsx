@@ -36,7 +36,10 @@ vi.mock("../nav", () => ({
 const { IonApp, setupIonicReact } = await import("@ionic/react");
 // As in the app: Ionic's components carry styles for the "md" mode only when told.
 setupIonicReact({ mode: "md" });
-const { HomeScreen, SOS_SENDING, SOS_FAILED, SOS_OUTCOME_HOLD_MS } = await import("../home_screen");
+const { HomeScreen, SOS_SENDING, SOS_FAILED, SOS_OUTCOME_HOLD_MS, mapPart, pagesPart } = await import("../home_screen");
+// The map and the pages opened from here come in scripts of their own; loaded
+// up front, they are drawn in the same frame as the rest of the screen.
+await Promise.all([mapPart.get(), pagesPart.get()]);
 
 type Json = Record<string, unknown>;
 

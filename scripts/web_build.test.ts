@@ -1,0 +1,102 @@
+// The production build of the web app, checked as it comes out of Vite: what
+// its first script weighs, that the map and the later pages stay out of it,
+// and that the installable app's manifest, icons and service worker are there.
+// Sizes are the build's own bytes, the same on every machine.
+
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { PARTS, entryKey, filesOf, keyOf, partSizes, readManifest } from "../bench/web_sizes";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const KB = 1024;
+
+let dist: string;
+beforeAll(() => {
+  dist = mkdtempSync(path.join(tmpdir(), "qovel-build-"));
+  const run = spawnSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", dist, "--emptyOutDir"], {
+    cwd: ROOT,
+    encoding: "utf8",
+    // The test runner's own NODE_ENV would give React's development build.
+    env: { ...process.env, NODE_ENV: "production" },
+  });
+  if (run.status !== 0) throw new Error(`vite build failed:\n${run.stdout}\n${run.stderr}`);
+}, 180_000);
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+describe("the build's weight", () => {
+  test("the first script stays within its budget, and the map and the later pages are not in it", () => {
+    const sizes = partSizes(dist);
+    expect(sizes.shell).toBeLessThanOrEqual(150 * KB);
+    // Budgets a little above today's figures, so that a change that adds much shows here.
+    expect(sizes.setup).toBeLessThanOrEqual(185 * KB);
+    expect(sizes.home).toBeLessThanOrEqual(210 * KB);
+
+    const m = readManifest(dist);
+    const shell = filesOf(m, [entryKey(m)]).js;
+    const map = filesOf(m, [keyOf(m, PARTS.map)]).js.filter((f) => !shell.includes(f));
+    expect(map.length).toBeGreaterThan(0);
+    const mapCode = map.map((f) => readFileSync(path.join(dist, f), "utf8")).join("\n");
+    // Leaflet's own marker, in the map's script and in nothing the first screens load.
+    expect(mapCode).toContain("leaflet-container");
+    for (const part of [PARTS.setup, PARTS.home]) {
+      const files = filesOf(m, [entryKey(m), keyOf(m, part)]).js;
+      const code = files.map((f) => readFileSync(path.join(dist, f), "utf8")).join("\n");
+      expect(code).not.toContain("leaflet-container");
+      expect(files).not.toContain(m[keyOf(m, PARTS.pages)]!.file);
+    }
+  });
+
+  test("every script and style sheet has brotli and gzip copies beside it", () => {
+    const m = readManifest(dist);
+    const files = filesOf(m, [entryKey(m), keyOf(m, PARTS.setup)]);
+    for (const f of [...files.js, ...files.css, "index.html"]) {
+      const size = readFileSync(path.join(dist, f)).length;
+      if (size < KB) continue;
+      expect(existsSync(path.join(dist, `${f}.br`)), `${f}.br`).toBe(true);
+      expect(existsSync(path.join(dist, `${f}.gz`)), `${f}.gz`).toBe(true);
+    }
+  });
+});
+
+describe("the installable app", () => {
+  test("the manifest names the app, in Turkish, standing alone, with icons that exist", () => {
+    const manifest = JSON.parse(readFileSync(path.join(dist, "manifest.webmanifest"), "utf8"));
+    expect(manifest).toMatchObject({
+      name: "Qovel",
+      short_name: "Qovel",
+      lang: "tr",
+      display: "standalone",
+      start_url: "/",
+      theme_color: "#00897B",
+    });
+    expect(manifest.description).toMatch(/konum/);
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+    for (const icon of icons) expect(existsSync(path.join(dist, icon.src)), icon.src).toBe(true);
+
+    const page = readFileSync(path.join(dist, "index.html"), "utf8");
+    expect(page).toContain('<link rel="manifest" href="/manifest.webmanifest">');
+    for (const href of [...page.matchAll(/<link rel="(?:icon|apple-touch-icon)" href="([^"]+)"/g)].map((x) => x[1]!)) {
+      expect(existsSync(path.join(dist, href)), href).toBe(true);
+    }
+    // The theme is in the page itself; no script is written inline (the
+    // server's content policy allows none).
+    expect(page).toMatch(/<style id="qovel-theme">:root \{[^}]*--ion-color-primary: #[0-9A-F]{6};/);
+    expect(page).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+
+  test("the service worker keeps the page, every script and the icons, and nothing of the server's", () => {
+    const worker = readFileSync(path.join(dist, "sw.js"), "utf8");
+    const kept = [...worker.matchAll(/"url":"([^"]+)"/g)].map((x) => x[1]!);
+    const m = readManifest(dist);
+    const scripts = [...new Set(Object.values(m).map((c) => c.file))];
+    expect(kept).toContain("index.html");
+    expect(kept).toContain("manifest.webmanifest");
+    expect(kept).toContain("icons/icon-192.png");
+    for (const s of scripts) expect(kept, s).toContain(s);
+    expect(kept.filter((u) => /^\/?(api|tiles)\//.test(u) || /\.(br|gz)$/.test(u))).toEqual([]);
+  });
+});
