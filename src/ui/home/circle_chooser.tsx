@@ -53,7 +53,8 @@ export function CircleChooser({
         type="button"
         className="qv-circle-chooser"
         title="Çevre seç"
-        aria-label="Çevre seç"
+        // The spoken name starts with what the button shows, then says what it does.
+        aria-label={`${name}: Çevre seç`}
         onClick={(e) => setMenu({ event: e.nativeEvent })}
       >
         <span className="qv-circle-chooser-name">{name}</span>
