@@ -123,6 +123,11 @@ test.describe("circles", () => {
       permissions: ["geolocation", "clipboard-read", "clipboard-write"],
     });
     const oldCode = inviteCodeOf(ayse, "Ailem");
+    // A phone's browser has a share sheet (this desktop one may not): the
+    // picture of the screen shows the share button beside "Kopyala".
+    await ayse.page.evaluate(() =>
+      Object.defineProperty(Navigator.prototype, "share", { configurable: true, value: async () => undefined }),
+    );
     await openCircle(ayse, "Ailem");
     const page = topPage(ayse.page);
 
