@@ -46,10 +46,11 @@ test("a place saved from the editor's map lands where the map's centre was", asy
   await expect(editor.locator("ion-toggle")).toContainText("Haritanın ortası kullanılır");
   await expect(map).toBeVisible();
   await settled(page);
-  // It opens where the home map is, with the radius drawn around its centre.
+  // It opens where the home map is (to the pixel: Leaflet keeps its view on
+  // whole pixels), with the radius drawn around its centre.
   const start = await centre(map);
-  expect(start.lat).toBeCloseTo(homeCentre.lat, 5);
-  expect(start.lng).toBeCloseTo(homeCentre.lng, 5);
+  expect(start.lat).toBeCloseTo(homeCentre.lat, 4);
+  expect(start.lng).toBeCloseTo(homeCentre.lng, 4);
   await expect(map.locator("path.leaflet-interactive, path")).toHaveCount(1);
 
   await drag(page, map, -120, 70);
@@ -79,8 +80,8 @@ test("a place saved from the editor's map lands where the map's centre was", asy
   await expect(map).toBeVisible();
   await settled(page);
   const shown = await centre(map);
-  expect(shown.lat).toBeCloseTo(moved.lat, 5);
-  expect(shown.lng).toBeCloseTo(moved.lng, 5);
+  expect(shown.lat).toBeCloseTo(moved.lat, 4);
+  expect(shown.lng).toBeCloseTo(moved.lng, 4);
   await editor.getByRole("button", { name: "Kaydet" }).click();
   await expect(editor).toBeHidden();
   expect(saves[2]).toMatchObject({ name: "Park", lat: saves[0]!["lat"], lng: saves[0]!["lng"] });

@@ -62,12 +62,18 @@ export function PlaceMap({
     // and is framed on the place's radius once it has one.
     let framed = false;
     const sized = () => {
-      map.invalidateSize({ animate: false });
+      // A new size keeps the centre exactly where it was, not merely to the
+      // nearest pixel: the centre is what gets saved.
+      const keep = map.getCenter();
+      map.invalidateSize({ pan: false });
       const size = map.getSize();
+      if (framed && size.x > 0 && size.y > 0) map.setView(keep, map.getZoom(), { animate: false });
       if (framed || size.x <= 0 || size.y <= 0) return;
       framed = true;
       const bounds = L.latLng(start.lat, start.lng).toBounds(latest.current.radius * 2.5);
-      map.fitBounds(bounds, { animate: false, maxZoom: 17 });
+      // The zoom that shows the whole radius, at exactly the starting centre
+      // (a fit would centre the box, a hair off in the map's projection).
+      map.setView([start.lat, start.lng], Math.min(17, map.getBoundsZoom(bounds)), { animate: false });
     };
     const observer = typeof ResizeObserver !== "undefined" ? new ResizeObserver(sized) : null;
     observer?.observe(el);
