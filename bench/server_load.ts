@@ -20,6 +20,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import { startCluster, type Cluster } from "../server/test/pg_cluster.js";
 import type { EndpointFigures, FromWorker, PhoneKey, ToWorker } from "./load_worker.js";
 
@@ -316,7 +317,16 @@ async function main(): Promise<void> {
       const servers: Server[] = [];
       for (const core of serverCores(n)) servers.push(await qovelServer(cluster.url, core));
       try {
-        pgPhones ??= await seedOn(servers);
+        if (!pgPhones) {
+          pgPhones = await seedOn(servers);
+          // As a database in service would have them: planner statistics of
+          // the seeded tables, instead of whatever the background analysis
+          // has caught up with right after the seeding.
+          const client = new pg.Client({ connectionString: cluster.url });
+          await client.connect();
+          await client.query("ANALYZE");
+          await client.end();
+        }
         scale.push(await measure(`Qovel, PostgreSQL, ${n} process${n === 1 ? "" : "es"}`, servers, pgPhones));
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
