@@ -75,9 +75,33 @@ function stopAll(): void {
 }
 process.on("exit", stopAll);
 
-/** Cores for the servers (one each, from 0 up) and the rest for the generator. */
-const serverCores = (n: number) => Array.from({ length: n }, (_, i) => i % CORES);
-const generatorCores = (servers: number) => (CORES > servers + 1 ? `${servers}-${CORES - 1}` : null);
+/** Busy time and total time of each core so far, from /proc/stat. */
+function coreTimes(): { busy: number; total: number }[] {
+  return readFileSync("/proc/stat", "utf8")
+    .split("\n")
+    .filter((l) => /^cpu\d+ /.test(l))
+    .map((l) => {
+      const v = l.trim().split(/\s+/).slice(1).map(Number);
+      const total = v.reduce((a, b) => a + b, 0);
+      return { busy: total - v[3] - v[4], total };
+    });
+}
+
+// On a shared machine the servers get the cores that were least busy just
+// before they start, one each; the generator gets the others.
+let serverCoreSet: number[] = [];
+async function quietCores(n: number): Promise<number[]> {
+  const before = coreTimes();
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = coreTimes();
+  const use = after.map((a, i) => ({ i, use: (a.busy - before[i].busy) / Math.max(1, a.total - before[i].total) }));
+  serverCoreSet = use.sort((a, b) => a.use - b.use).slice(0, Math.min(n, CORES)).map((c) => c.i);
+  return serverCoreSet;
+}
+const generatorCores = () => {
+  const rest = Array.from({ length: CORES }, (_, i) => i).filter((i) => !serverCoreSet.includes(i));
+  return rest.length > 0 ? rest.join(",") : null;
+};
 
 function pinned(cpu: string | null, cmd: string, args: string[]): [string, string[]] {
   const hasTaskset = spawnSync("sh", ["-c", "command -v taskset"]).status === 0;
@@ -137,8 +161,8 @@ function cpuSeconds(pid: number): number {
 class Generator {
   private readonly procs: ChildProcess[] = [];
 
-  constructor(servers: number) {
-    const cpu = generatorCores(servers);
+  constructor() {
+    const cpu = generatorCores();
     for (let i = 0; i < WORKERS; i++) {
       const child = fork(path.join(root, "bench", "load_worker.ts"), [], { execArgv: ["--import", "tsx"], stdio: "inherit" });
       children.add(child);
@@ -247,7 +271,7 @@ function goal(label: string, figure: string, goalText: string, met: boolean): vo
 // ---- the runs -----------------------------------------------------------------
 
 async function measure(label: string, servers: Server[], phones: PhoneKey[]): Promise<Figures> {
-  const gen = new Generator(servers.length);
+  const gen = new Generator();
   try {
     const { endpoints, cpu } = await gen.run(
       servers.map((s) => s.url),
@@ -261,7 +285,7 @@ async function measure(label: string, servers: Server[], phones: PhoneKey[]): Pr
 }
 
 async function seedOn(servers: Server[]): Promise<PhoneKey[]> {
-  const gen = new Generator(servers.length);
+  const gen = new Generator();
   try {
     const started = performance.now();
     const phones = await gen.seed(servers.map((s) => s.url));
@@ -284,13 +308,13 @@ async function main(): Promise<void> {
     // The phones' tokens and ids come from the server under test; the bare
     // server gets the same requests.
     const dbArg = text("db", path.join(tmp, "bench.db"));
-    const sqlite = await qovelServer(dbArg, 0);
+    const sqlite = await qovelServer(dbArg, (await quietCores(1))[0]);
     console.log(`\nserver on SQLite (${dbArg === ":memory:" ? "in memory" : "a WAL file"}), one core`);
     const phones = await seedOn([sqlite]);
     const qovel = await measure("Qovel, SQLite, 1 process", [sqlite], phones);
     await sqlite.stop();
 
-    const bare = await bareServer(0);
+    const bare = await bareServer((await quietCores(1))[0]);
     const baseline = await measure("bare Fastify, 1 process", [bare], phones);
     await bare.stop();
 
@@ -315,7 +339,7 @@ async function main(): Promise<void> {
     const scale: Figures[] = [];
     for (const n of SCALE) {
       const servers: Server[] = [];
-      for (const core of serverCores(n)) servers.push(await qovelServer(cluster.url, core));
+      for (const core of await quietCores(n)) servers.push(await qovelServer(cluster.url, core));
       try {
         if (!pgPhones) {
           pgPhones = await seedOn(servers);
