@@ -31,6 +31,43 @@ const IONIC_CORE = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 // A component's styles for both looks, as Stencil writes them.
 const IOS_STYLE = /return\{ios:("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|`(?:[^`\\]|\\.)*`),md:/g;
 
+/**
+ * Ionic's React wrappers register their component when the wrapper is made,
+ * that is when their module loads; moved into the wrapper's constructor, the
+ * registration happens when a screen first draws the component. Each pair is
+ * a piece of @ionic/react and what it becomes.
+ */
+const REGISTER_WHEN_DRAWN: [string, string][] = [
+  [
+    `    if (defineCustomElement !== undefined) {
+        defineCustomElement();
+    }
+    const displayName = dashToPascalCase(tagName);
+    const ReactComponent = class extends React.Component {
+        constructor(props) {
+            super(props);`,
+    `    const displayName = dashToPascalCase(tagName);
+    const ReactComponent = class extends React.Component {
+        constructor(props) {
+            super(props);
+            if (defineCustomElement !== undefined) defineCustomElement();`,
+  ],
+  [
+    `    if (defineCustomElement) {
+        defineCustomElement();
+    }
+    const displayName = dashToPascalCase(tagName);
+    const ReactComponent = class extends React.Component {
+        constructor(props) {
+            super(props);`,
+    `    const displayName = dashToPascalCase(tagName);
+    const ReactComponent = class extends React.Component {
+        constructor(props) {
+            super(props);
+            if (defineCustomElement) defineCustomElement();`,
+  ],
+];
+
 function ionicOnDemand(): Plugin {
   return {
     name: "qovel-ionic-on-demand",
@@ -40,6 +77,10 @@ function ionicOnDemand(): Plugin {
       // style sheets would only weigh down every component.
       if (IONIC_CORE.test(id)) return { code: code.replace(IOS_STYLE, 'return{ios:"",md:'), map: null };
       if (!IONIC_REACT.test(id)) return null;
+      for (const [piece, moved] of REGISTER_WHEN_DRAWN) {
+        if (!code.includes(piece)) throw new Error("@ionic/react has changed: REGISTER_WHEN_DRAWN in vite.config.ts needs a look");
+        code = code.replace(piece, moved);
+      }
       const out = code.replace(WRAPPER_IMPORT, (line, name: string, spec: string, tag: string) =>
         SHELL_COMPONENTS.has(tag)
           ? line

@@ -80,9 +80,9 @@ export interface PartSizes {
   setup: number;
   /** Shell and home screen, without the map. */
   home: number;
-  /** The map with its library, on its own. */
+  /** The map with its library, beyond what the home screen has loaded. */
   map: number;
-  /** The circles, places and settings pages, on their own. */
+  /** The circles, places and settings pages, beyond what the home screen has loaded. */
   pages: number;
   /** Every script of the build. */
   all: number;
@@ -93,9 +93,11 @@ export function partSizes(dist: string): PartSizes {
   const entry = entryKey(m);
   const shell = filesOf(m, [entry]).js;
   const size = (src: string) => gzipBytes(dist, filesOf(m, [entry, keyOf(m, src)]).js);
+  // The map and the pages are only ever loaded from the home screen.
+  const before = filesOf(m, [entry, keyOf(m, PARTS.home)]).js;
   const only = (src: string) => {
     const own = new Set(filesOf(m, [keyOf(m, src)]).js);
-    for (const f of shell) own.delete(f);
+    for (const f of before) own.delete(f);
     return gzipBytes(dist, [...own]);
   };
   const every = [...new Set(Object.values(m).map((c) => c.file).filter((f) => f.endsWith(".js")))];

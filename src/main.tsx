@@ -29,6 +29,24 @@ const permissionsPart = new Deferred(() => import("./ui/parts/permissions"));
 const homePart = new Deferred(() => import("./ui/parts/home"));
 const stageParts = [setupPart, permissionsPart, homePart];
 
+/**
+ * Work that would only slow the first screen down, started once that screen
+ * is up and the phone is idle: the other stages' screens, and (in a built page
+ * in a browser) the service worker, which fetches the whole app for offline
+ * use. The development server's modules change under a worker, and the
+ * Android app has its files anyway.
+ */
+let laterWorkStarted = false;
+function afterFirstScreen(first: Deferred<unknown>): void {
+  if (laterWorkStarted || typeof window === "undefined") return;
+  laterWorkStarted = true;
+  void first.get().then(() =>
+    preloadWhenIdle(stageParts, () => {
+      if (import.meta.env.PROD && !inNativeShell()) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
+    }),
+  );
+}
+
 /** Loads the screens of every stage now, rather than when their stage is entered. */
 export function preloadStageScreens(): Promise<unknown> {
   return Promise.all(stageParts.map((p) => p.get()));
@@ -54,10 +72,10 @@ function LoadingPage() {
  */
 export function StageView({ app }: { app: AppState }) {
   useApp(app);
-  const settled = app.stage !== Stage.loading;
+  const part = app.stage === Stage.setup ? setupPart : app.stage === Stage.permissions ? permissionsPart : app.stage === Stage.home ? homePart : null;
   useEffect(() => {
-    if (settled) preloadWhenIdle(stageParts);
-  }, [settled]);
+    if (part) afterFirstScreen(part);
+  }, [part]);
   switch (app.stage) {
     case Stage.setup:
       return (
@@ -116,9 +134,6 @@ function main(rootElement: HTMLElement): void {
     return;
   }
   start(rootElement, createWebPlatform());
-  // Only built pages in a browser get the offline worker: the development
-  // server's modules change under it, and the Android app has its files anyway.
-  if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
 }
 
 const rootElement = typeof document !== "undefined" ? document.getElementById("root") : null;

@@ -1,7 +1,7 @@
 // Small pieces every screen shares, so that times, states, questions and
 // messages read the same everywhere.
 
-import type { CSSProperties } from "react";
+import { memo, type CSSProperties } from "react";
 import { alertController, toastController } from "@ionic/core/components";
 import sosIcon from "@material-symbols/svg-400/outlined/sos-fill.svg";
 import { parseColor, type Member } from "../core/models";
@@ -190,33 +190,48 @@ export function Icon({
   );
 }
 
-/** The round badge of a member: their colour and initial, or red with SOS. */
-export function MemberAvatar({
-  member,
-  size,
-}: {
-  member: Pick<Member, "sos" | "color" | "initial" | "name">;
-  size: number;
-}) {
-  return (
-    <div
-      className="qv-avatar"
-      data-testid="member-avatar"
-      aria-hidden="true"
-      style={{
-        width: size,
-        height: size,
-        background: member.sos ? ALARM_RED : cssColor(member.color),
-      }}
-    >
-      {member.sos ? (
-        <Icon src={sosIcon} size={0.55 * size} color="#FFFFFF" />
-      ) : (
-        <span style={{ fontSize: 0.42 * size }}>{member.initial}</span>
-      )}
-    </div>
-  );
+type AvatarMember = Pick<Member, "sos" | "color" | "initial" | "name">;
+
+// A member's initial takes a grapheme split of the name; records are never
+// changed, so it is worked out once per record instead of on every redraw.
+const initials = new WeakMap<AvatarMember, string>();
+function initialOf(member: AvatarMember): string {
+  let initial = initials.get(member);
+  if (initial === undefined) {
+    initial = member.initial;
+    initials.set(member, initial);
+  }
+  return initial;
 }
+
+/** The round badge of a member: their colour and initial, or red with SOS. */
+export const MemberAvatar = memo(
+  function MemberAvatar({ member, size }: { member: AvatarMember; size: number }) {
+    return (
+      <div
+        className="qv-avatar"
+        data-testid="member-avatar"
+        aria-hidden="true"
+        style={{
+          width: size,
+          height: size,
+          background: member.sos ? ALARM_RED : cssColor(member.color),
+        }}
+      >
+        {member.sos ? (
+          <Icon src={sosIcon} size={0.55 * size} color="#FFFFFF" />
+        ) : (
+          <span style={{ fontSize: 0.42 * size }}>{initialOf(member)}</span>
+        )}
+      </div>
+    );
+  },
+  // Every refresh brings new records: a badge whose look is the same is not drawn again.
+  (a, b) =>
+    a.size === b.size &&
+    (a.member === b.member ||
+      (a.member.sos === b.member.sos && a.member.color === b.member.color && initialOf(a.member) === initialOf(b.member))),
+);
 
 /**
  * The eight palette colours as discs; the one equal to `value` (exactly, in

@@ -43,9 +43,12 @@ export function Later<T>({ part, children }: { part: Deferred<T>; children: (mod
   return <>{children(use(part.get()))}</>;
 }
 
-/** Loads `parts` once the page has loaded and the phone is idle. */
-export function preloadWhenIdle(parts: readonly Deferred<unknown>[], win: Window = window): void {
-  const go = () => parts.forEach((p) => void p.get());
+/** Loads `parts` once the page has loaded and the phone is idle, then runs `then`. */
+export function preloadWhenIdle(parts: readonly Deferred<unknown>[], then?: () => void, win: Window = window): void {
+  const go = () => {
+    parts.forEach((p) => void p.get());
+    then?.();
+  };
   const idle = () => {
     if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(go, { timeout: 3000 });
     else setTimeout(go, 200);

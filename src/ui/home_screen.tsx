@@ -12,7 +12,7 @@ import { buildConfig } from "../config";
 import { toast, confirm } from "./common";
 import { useApp } from "./use_app";
 import { useNav } from "./nav";
-import { Deferred, Later } from "./deferred";
+import { Deferred, Later, preloadWhenIdle } from "./deferred";
 import { Icon } from "./home/icon";
 import { ALARM_RED, directionsUrl, telUrl } from "./home/member_text";
 import { MapController } from "./home/map_controller";
@@ -71,6 +71,10 @@ export function HomeScreen({ app }: { app: AppState }) {
   // -- map -------------------------------------------------------------------
 
   const _fitAll = useCallback(() => framing.current.fitAll(app.circleId, app.visibleMembers), [app]);
+
+  const _laidOutAgain = useCallback(() => {
+    if (shown.current) framing.current.changed(app.circleId, app.visibleMembers);
+  }, [app]);
 
   const _focus = useCallback((m: Member) => focus(controller.current, m), []);
 
@@ -133,6 +137,15 @@ export function HomeScreen({ app }: { app: AppState }) {
     [app, _focus],
   );
 
+  /** A row was tapped: the member as the latest state has them. */
+  const _showMemberById = useCallback(
+    (id: string) => {
+      const m = app.visibleMembers.find((x) => x.id === id);
+      if (m) _showMember(m);
+    },
+    [app, _showMember],
+  );
+
   const _ring = useCallback(
     async (m: Member) => {
       const yes = await confirm(
@@ -190,9 +203,9 @@ export function HomeScreen({ app }: { app: AppState }) {
   // -- lifecycle -------------------------------------------------------------
 
   useEffect(() => {
-    // Fetched now, while the user looks at the list, so that a tap later finds them here.
-    void mapPart.get();
-    void pagesPart.get();
+    // The map is on screen at once; the pages are fetched while the user
+    // looks at the family, so that a tap later finds them here.
+    void mapPart.get().then(() => preloadWhenIdle([pagesPart]));
   }, []);
 
   useEffect(() => {
@@ -324,11 +337,9 @@ export function HomeScreen({ app }: { app: AppState }) {
                     controller={controller.current}
                     members={members}
                     places={places}
-                    onMember={_showMember}
+                    onMember={_showMemberById}
                     onReady={_fitAll}
-                    onLaidOutAgain={() => {
-                      if (shown.current) framing.current.changed(app.circleId, app.visibleMembers);
-                    }}
+                    onLaidOutAgain={_laidOutAgain}
                   />
                 )}
               </Later>
@@ -340,7 +351,7 @@ export function HomeScreen({ app }: { app: AppState }) {
               myId={myId}
               hasCircles={circles.length > 0}
               onRefresh={app.refresh}
-              onMember={_showMember}
+              onMember={_showMemberById}
               onOpenCircles={_openCircles}
             />
             {ringing == null && (

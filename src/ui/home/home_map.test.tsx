@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, fireEvent, render } from "@testing-library/react";
-import { Member } from "../../core/models";
+import { Member, Place } from "../../core/models";
 import { HomeMap, MapController } from "./home_map";
 
 afterEach(cleanup);
@@ -9,7 +9,7 @@ afterEach(cleanup);
 const m = (id: string, name: string, pos: [number, number] | null) =>
   Member.fromJson({ id, name, location: "full", ...(pos ? { lat: pos[0], lng: pos[1] } : {}) });
 
-function map(members: Member[], controller = new MapController(), onMember: (m: Member) => void = () => undefined) {
+function map(members: Member[], controller = new MapController(), onMember: (id: string) => void = () => undefined) {
   return <HomeMap controller={controller} members={members} places={[]} onMember={onMember} onReady={() => undefined} />;
 }
 
@@ -28,13 +28,50 @@ describe("home map markers", () => {
     expect(view.container.querySelector(".qv-marker[title=Cansu]")!.textContent).toBe("C");
   });
 
-  test("tapping a marker opens the member as the latest state has them", () => {
-    const tapped: Member[] = [];
+  test("tapping a marker names the member whose marker it is, also after a refresh moved them", () => {
+    const tapped: string[] = [];
     const controller = new MapController();
     const view = render(map([m("a", "Ayşe", [41, 29])], controller, (x) => tapped.push(x)));
     const renamed = m("a", "Ayşe Nur", [41, 29.01]);
     view.rerender(map([renamed], controller, (x) => tapped.push(x)));
     fireEvent.click(view.container.querySelector(".qv-marker")!);
-    expect(tapped).toEqual([renamed]);
+    expect(tapped).toEqual(["a"]);
+  });
+});
+
+describe("home map redraws", () => {
+  const place = Place.fromJson({ id: "p1", name: "Ev", lat: 41, lng: 29, radius: 150 });
+  const family = (bLng: number) => [
+    m("a", "Ayşe", [41, 29]),
+    Member.fromJson({ id: "b", name: "Can", location: "approx", lat: 41.1, lng: bLng, acc: 300 }),
+  ];
+  const draw = (members: Member[], controller: MapController, onMember: (id: string) => void) => (
+    <HomeMap controller={controller} members={members} places={[place]} onMember={onMember} onReady={() => undefined} />
+  );
+
+  test("a refresh that brings the same values keeps every marker, badge and circle; a change replaces only what changed", () => {
+    const controller = new MapController();
+    const onMember = () => undefined;
+    const view = render(draw(family(29.1), controller, onMember));
+    const markers = () => [...view.container.querySelectorAll(".qv-marker")];
+    const badges = () => [...view.container.querySelectorAll("[data-testid=member-avatar]")];
+    const circles = () => [...view.container.querySelectorAll("path")];
+    const before = { markers: markers(), badges: badges(), circles: circles() };
+    expect(before.markers).toHaveLength(2);
+    expect(before.circles).toHaveLength(2);
+
+    // New records, same values: nothing is drawn again.
+    view.rerender(draw(family(29.1), controller, onMember));
+    expect(markers()).toEqual(before.markers);
+    markers().forEach((el, i) => expect(el).toBe(before.markers[i]));
+    badges().forEach((el, i) => expect(el).toBe(before.badges[i]));
+    circles().forEach((el, i) => expect(el).toBe(before.circles[i]));
+
+    // Can moves: the place's circle and both markers stay, Can's circle is new.
+    view.rerender(draw(family(29.2), controller, onMember));
+    markers().forEach((el, i) => expect(el).toBe(before.markers[i]));
+    expect(circles()).toHaveLength(2);
+    expect(circles()[0]).toBe(before.circles[0]);
+    expect(circles()[1]).not.toBe(before.circles[1]);
   });
 });

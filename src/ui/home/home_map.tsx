@@ -3,7 +3,7 @@
 // React portals into DOM nodes that Leaflet positions; no HTML text is ever
 // built from server data.
 
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import type { Member, Place } from "../../core/models";
 import { L, createMapView } from "../map/map_view";
@@ -17,6 +17,10 @@ export { MapController } from "./map_controller";
 interface MarkerSlot {
   marker: L.Marker;
   el: HTMLDivElement;
+  /** What the marker shows now, so that a refresh that changes nothing touches nothing. */
+  lat: number;
+  lng: number;
+  index: number;
 }
 
 function markerElement(): HTMLDivElement {
@@ -29,30 +33,68 @@ function markerElement(): HTMLDivElement {
   return el;
 }
 
-export function HomeMap({
-  controller,
-  members,
-  places,
-  onMember,
-  onReady,
-  onLaidOutAgain,
-}: {
+interface HomeMapProps {
   controller: MapController;
   members: readonly Member[];
   places: readonly Place[];
-  onMember: (m: Member) => void;
+  /** Called with the member's id: the screen opens the member as the latest state has them. */
+  onMember: (id: string) => void;
   onReady: () => void;
   /**
    * The map has a size again after it had none (a page pushed over the home
    * screen hides it); a framing that failed meanwhile can run now.
    */
   onLaidOutAgain?: () => void;
-}) {
+}
+
+/** What the map draws of a member: a refresh that changes none of it leaves the map alone. */
+function sameOnMap(a: Member, b: Member): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.lat === b.lat &&
+      a.lng === b.lng &&
+      a.name === b.name &&
+      a.sos === b.sos &&
+      a.color === b.color &&
+      a.location === b.location &&
+      a.acc === b.acc)
+  );
+}
+
+function samePlace(a: Place, b: Place): boolean {
+  return a === b || (a.id === b.id && a.lat === b.lat && a.lng === b.lng && a.radius === b.radius);
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
+  return a === b || (a.length === b.length && a.every((x, i) => same(x, b[i]!)));
+}
+
+export const HomeMap = memo(
+  HomeMapView,
+  (a: HomeMapProps, b: HomeMapProps) =>
+    a.controller === b.controller &&
+    a.onMember === b.onMember &&
+    a.onReady === b.onReady &&
+    a.onLaidOutAgain === b.onLaidOutAgain &&
+    sameList(a.members, b.members, sameOnMap) &&
+    sameList(a.places, b.places, samePlace),
+);
+
+function HomeMapView({
+  controller,
+  members,
+  places,
+  onMember,
+  onReady,
+  onLaidOutAgain,
+}: HomeMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const circles = useRef<L.LayerGroup | null>(null);
   const slots = useRef(new Map<string, MarkerSlot>());
   const elements = useRef(new Map<string, HTMLDivElement>());
+  const circleSlots = useRef<{ key: string; layer: L.Circle }[]>([]);
   const latest = useRef({ members, onMember, onReady, onLaidOutAgain });
   latest.current = { members, onMember, onReady, onLaidOutAgain };
 
@@ -106,13 +148,26 @@ export function HomeMap({
     };
   }, [controller]);
 
-  // Circles: redrawn whole; a family has few places and members.
+  // Circles: kept per look and place, so a refresh that leaves them as they
+  // were touches none of them; the ones that changed are replaced, in order.
   useEffect(() => {
     const group = circles.current;
     if (!group) return;
-    group.clearLayers();
-    for (const c of circleLayers(places, members)) {
-      L.circle([c.lat, c.lng], {
+    const wanted = circleLayers(places, members).map((c) => ({ c, key: `${c.lat},${c.lng},${c.radius},${c.color},${c.weight}` }));
+    const shown = circleSlots.current;
+    const same = wanted.length === shown.length && wanted.every((w, i) => w.key === shown[i]!.key);
+    if (same) return;
+    // What is drawn already stays (Leaflet would make a new shape for a circle
+    // taken off and put back); what is gone is taken off, what is new is added,
+    // and the shapes are then put in list order, later ones over earlier ones.
+    const byKey = new Map(shown.map((s) => [s.key, s.layer]));
+    const next = wanted.map(({ c, key }) => {
+      const kept = byKey.get(key);
+      if (kept) {
+        byKey.delete(key);
+        return { key, layer: kept };
+      }
+      const layer = L.circle([c.lat, c.lng], {
         radius: c.radius,
         color: c.color,
         weight: c.weight,
@@ -120,7 +175,11 @@ export function HomeMap({
         fillOpacity: 0.12,
         interactive: false,
       }).addTo(group);
-    }
+      return { key, layer };
+    });
+    for (const gone of byKey.values()) gone.remove();
+    for (const { layer } of next) layer.bringToFront();
+    circleSlots.current = next;
   });
 
   // Markers: kept per member id, moved and re-stacked in list order.
@@ -149,20 +208,26 @@ export function HomeMap({
         });
         const id = m.id;
         marker.on("click", () => {
-          const current = latest.current.members.find((x) => x.id === id);
-          if (current) latest.current.onMember(current);
+          latest.current.onMember(id);
         });
         marker.addTo(map);
-        slot = { marker, el };
+        slot = { marker, el, lat: m.lat!, lng: m.lng!, index: -1 };
         slots.current.set(m.id, slot);
       } else {
-        slot.marker.setLatLng([m.lat!, m.lng!]);
+        if (slot.lat !== m.lat || slot.lng !== m.lng) {
+          slot.marker.setLatLng([m.lat!, m.lng!]);
+          slot.lat = m.lat!;
+          slot.lng = m.lng!;
+        }
         // A renamed member keeps their marker; its hover text follows the name.
         const icon = slot.marker.getElement();
         if (icon && icon.title !== m.name) icon.title = m.name;
       }
       // Later members of the list lie over earlier ones, wherever they are.
-      slot.marker.setZIndexOffset(index * 100000);
+      if (slot.index !== index) {
+        slot.marker.setZIndexOffset(index * 100000);
+        slot.index = index;
+      }
     });
   });
 

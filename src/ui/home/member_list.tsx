@@ -11,36 +11,71 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from "@ionic/react";
+import { memo } from "react";
 import type { Member } from "../../core/models";
-import { MemberAvatar, isStale } from "../common";
+import { MemberAvatar } from "../common";
 import { Icon, type IconName } from "./icon";
-import { ALARM_RED, batteryLow, rowBatteryIcon, rowRingerIcon, statusLine } from "./member_text";
+import { ALARM_RED, rowView, sameRowView } from "./member_text";
 
-export function MemberRow({ member, isMe, onTap }: { member: Member; isMe: boolean; onTap: () => void }) {
-  const ringer = rowRingerIcon(member);
-  const stale = isStale(member.lastSeenAt);
-  return (
-    <IonItem button detail={false} lines="none" className="qv-member-row" data-member={member.id} onClick={onTap}>
-      <div slot="start" className="qv-row-avatar">
-        <MemberAvatar member={member} size={40} />
-      </div>
-      <IonLabel>
-        <h2 className="qv-row-title">{isMe ? `${member.name} (siz)` : member.name}</h2>
-        <p className="qv-row-status" style={stale ? { color: ALARM_RED } : undefined} data-stale={stale}>
-          {statusLine(member)}
-        </p>
-      </IonLabel>
-      <div slot="end" className="qv-row-icons">
-        {ringer && (
-          <>
-            <Icon name={ringer as IconName} size={20} color={ALARM_RED} />
-            <span style={{ width: 4 }} />
-          </>
-        )}
-        <Icon name={rowBatteryIcon(member) as IconName} color={batteryLow(member) ? ALARM_RED : undefined} />
-      </div>
-    </IonItem>
-  );
+interface RowProps {
+  member: Member;
+  isMe: boolean;
+  /** Called with the member's id: the screen opens the member as the latest state has them. */
+  onTap: (id: string) => void;
+}
+
+/**
+ * One member's row. A refresh brings a new record for every member; a row
+ * whose member shows the same as before is not drawn again.
+ */
+export const MemberRow = memo(
+  function MemberRow({ member, isMe, onTap }: RowProps) {
+    const v = rowView(member);
+    return (
+      <IonItem
+        button
+        detail={false}
+        lines="none"
+        className="qv-member-row"
+        data-member={member.id}
+        onClick={() => onTap(member.id)}
+      >
+        <div slot="start" className="qv-row-avatar">
+          <MemberAvatar member={member} size={40} />
+        </div>
+        <IonLabel>
+          <h2 className="qv-row-title">{isMe ? `${v.name} (siz)` : v.name}</h2>
+          <p className="qv-row-status" style={v.stale ? { color: ALARM_RED } : undefined} data-stale={v.stale}>
+            {v.status}
+          </p>
+        </IonLabel>
+        <div slot="end" className="qv-row-icons">
+          {v.ringerIcon && (
+            <>
+              <Icon name={v.ringerIcon as IconName} size={20} color={ALARM_RED} />
+              <span style={{ width: 4 }} />
+            </>
+          )}
+          <Icon name={v.batteryIcon as IconName} color={v.batteryLow ? ALARM_RED : undefined} />
+        </div>
+      </IonItem>
+    );
+  },
+  (a, b) =>
+    a.isMe === b.isMe &&
+    a.onTap === b.onTap &&
+    a.member.id === b.member.id &&
+    sameRowView(rowView(a.member), rowView(b.member)),
+);
+
+/** Stable keys: the member's id (and, should an id come twice, which time it is). */
+function rowKeys(members: readonly Member[]): string[] {
+  const seen = new Map<string, number>();
+  return members.map((m) => {
+    const n = seen.get(m.id) ?? 0;
+    seen.set(m.id, n + 1);
+    return n === 0 ? m.id : `${m.id}#${n}`;
+  });
 }
 
 /**
@@ -73,9 +108,10 @@ export function MemberList({
   myId: string;
   hasCircles: boolean;
   onRefresh: () => Promise<void>;
-  onMember: (m: Member) => void;
+  onMember: (id: string) => void;
   onOpenCircles: () => void;
 }) {
+  const keys = rowKeys(members);
   const pulled = (e: CustomEvent<RefresherEventDetail>) => {
     // The spinner stays until the refresh is over, whatever its outcome; the
     // refresh reports its own problems.
@@ -101,7 +137,7 @@ export function MemberList({
       )}
       <IonList lines="none" className="qv-rows">
         {members.map((m, i) => (
-          <MemberRow key={`${m.id}#${i}`} member={m} isMe={myId !== "" && m.id === myId} onTap={() => onMember(m)} />
+          <MemberRow key={keys[i]} member={m} isMe={myId !== "" && m.id === myId} onTap={onMember} />
         ))}
       </IonList>
       {hasCircles && members.length <= 1 && (

@@ -3,7 +3,7 @@
 // Kept free of views so the rules can be checked on their own.
 
 import type { Member } from "../../core/models";
-import { ALARM_RED, TEAL, ago, cssColor, locationNote } from "../common";
+import { ALARM_RED, TEAL, ago, cssColor, isStale, locationNote } from "../common";
 
 export { ALARM_RED, TEAL };
 
@@ -110,4 +110,53 @@ export function directionsUrl(host: string, lat: number, lng: number): string {
 
 export function telUrl(phone: string): string {
   return `tel:${phone}`;
+}
+
+/** What a list row shows of a member. */
+export interface RowView {
+  name: string;
+  status: string;
+  stale: boolean;
+  ringerIcon: string | null;
+  batteryIcon: string;
+  batteryLow: boolean;
+  sos: boolean;
+  color: string;
+}
+
+// Records are rebuilt whole at every refresh and never changed, so what a row
+// shows is worked out once per record: a redraw that brings no new record
+// reads it back, and the ages ("5 dk önce") are those of the record's refresh.
+const rowViews = new WeakMap<Member, RowView>();
+
+export function rowView(m: Member): RowView {
+  let view = rowViews.get(m);
+  if (!view) {
+    view = {
+      name: m.name,
+      status: statusLine(m),
+      stale: isStale(m.lastSeenAt),
+      ringerIcon: rowRingerIcon(m),
+      batteryIcon: rowBatteryIcon(m),
+      batteryLow: batteryLow(m),
+      sos: m.sos,
+      color: m.color,
+    };
+    rowViews.set(m, view);
+  }
+  return view;
+}
+
+export function sameRowView(a: RowView, b: RowView): boolean {
+  return (
+    a === b ||
+    (a.name === b.name &&
+      a.status === b.status &&
+      a.stale === b.stale &&
+      a.ringerIcon === b.ringerIcon &&
+      a.batteryIcon === b.batteryIcon &&
+      a.batteryLow === b.batteryLow &&
+      a.sos === b.sos &&
+      a.color === b.color)
+  );
 }

@@ -1,0 +1,492 @@
+// Figures of the web app as a phone sees it: what it fetches, how soon it
+// shows, how long a refresh of the home screen keeps the main thread busy,
+// and the Lighthouse scores. Every goal is printed beside its figure.
+//
+//   npm run bench:web -- [--runs 5] [--app-root DIR] [--no-lighthouse] [--families 8,200]
+//
+// It builds the app of this checkout (or of --app-root, to take the figures
+// of another version with the same measurements), starts that version's
+// reference server on a free loopback port with an in-memory database, and
+// drives Debian's chromium (from PATH) at 400 × 800. Nothing leaves the
+// machine: every request off loopback is aborted. Bounded: at most 10 runs,
+// at most 400 members.
+
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const argv = process.argv.slice(2);
+const opt = (name: string, fallback: string) => {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 && argv[i + 1] !== undefined ? argv[i + 1]! : fallback;
+};
+const RUNS = Math.min(10, Math.max(1, Number(opt("runs", "5")) || 5));
+const APP_ROOT = path.resolve(opt("app-root", ROOT));
+const LIGHTHOUSE = !argv.includes("--no-lighthouse");
+const FAMILIES = opt("families", "8,200")
+  .split(",")
+  .map(Number)
+  .filter((n) => n >= 2 && n <= 400);
+const REFRESHES = 6;
+/** How long after the refresh's last reply its work is counted. */
+const WINDOW_MS = 600;
+
+const GOALS = {
+  initialJs: "≤ 150 KB",
+  coldBytes: "≤ 200 KB",
+  redraw8: "≤ 4 ms",
+  redraw200: "≤ 16 ms",
+  longTask: "no task over 50 ms at 200 members, 4× CPU",
+  lighthouse: "performance ≥ 95, accessibility 100, best practices 100",
+};
+
+// -- figures -------------------------------------------------------------------
+
+const rows: string[][] = [];
+function stats(values: number[]): { min: number; median: number; max: number } {
+  const s = [...values].sort((a, b) => a - b);
+  return { min: s[0] ?? NaN, median: s[Math.floor(s.length / 2)] ?? NaN, max: s[s.length - 1] ?? NaN };
+}
+function row(label: string, values: number[], unit: string, goal = "", digits = 0) {
+  const { min, median, max } = stats(values);
+  const f = (n: number) => (Number.isFinite(n) ? n.toFixed(digits) : "–");
+  rows.push([label, `${f(min)} / ${f(median)} / ${f(max)} ${unit}`, goal]);
+  process.stdout.write(`  ${label}: ${f(median)} ${unit}\n`);
+}
+function printTable() {
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length), ["figure", "min / median / max", "goal"][i]!.length));
+  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join("  ");
+  process.stdout.write(`\n${line(["figure", "min / median / max", "goal"])}\n${widths.map((w) => "-".repeat(w)).join("  ")}\n`);
+  for (const r of rows) process.stdout.write(`${line(r)}\n`);
+}
+
+// -- the app under test --------------------------------------------------------
+
+function build(): string {
+  const out = mkdtempSync(path.join(tmpdir(), "qovel-bench-web-"));
+  process.stdout.write(`building ${APP_ROOT} …\n`);
+  const run = spawnSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", out, "--emptyOutDir"], {
+    cwd: APP_ROOT,
+    encoding: "utf8",
+    env: {
+      ...process.env,
+      NODE_ENV: "production",
+      VITE_TILE_URL: "/tiles/{z}/{x}/{y}.png",
+      VITE_POINT_MAP_HOST: "127.0.0.1:9",
+      VITE_DIRECTIONS_HOST: "127.0.0.1:9",
+    },
+  });
+  if (run.status !== 0) throw new Error(`build failed:\n${run.stdout}\n${run.stderr}`);
+  return out;
+}
+
+interface Server {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function startAppServer(dist: string): Promise<Server> {
+  const mod = (await import(pathToFileURL(path.join(APP_ROOT, "server", "src", "app.ts")).href)) as {
+    startServer(o: Record<string, unknown>): Promise<Server>;
+  };
+  // Options an older server does not know are simply ignored by it.
+  return mod.startServer({
+    host: "127.0.0.1",
+    port: 0,
+    db: ":memory:",
+    tiles: true,
+    staticDir: dist,
+    limits: { registerPerHour: 0, tilesPerMinute: 0 },
+  });
+}
+
+/** A phone of the family played over HTTP. */
+class ApiPhone {
+  constructor(
+    readonly base: string,
+    readonly token: string,
+    readonly id: string,
+  ) {}
+  static async register(base: string, name: string): Promise<ApiPhone> {
+    const r = await post(base, "register", { name, color: "#1E88E5", platform: "android", appVersion: "0.2.0" });
+    return new ApiPhone(base, r.deviceToken as string, r.personId as string);
+  }
+  post(p: string, body: unknown) {
+    return post(this.base, p, body, this.token);
+  }
+}
+
+async function post(base: string, p: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${base}/api/v1/${p}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { "X-Device-Token": token } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${p}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** A family of `size` with one place: every member but the phone under test, which joins with the code. */
+async function family(base: string, size: number): Promise<{ code: string; phones: ApiPhone[] }> {
+  const phones: ApiPhone[] = [];
+  for (let i = 0; i < size - 1; i++) phones.push(await ApiPhone.register(base, `Üye ${i + 1}`));
+  const c = await phones[0]!.post("circles", { name: "Ailem" });
+  const code = c.inviteCode as string;
+  const circleId = c.circleId as string;
+  for (const p of phones.slice(1)) await p.post("join", { code });
+  await phones[0]!.post(`circles/${circleId}/places`, { name: "Ev", lat: 41.0, lng: 29.0, radius: 150 });
+  await Promise.all(phones.map((p, i) => report(p, i, 0)));
+  return { code, phones };
+}
+
+function report(p: ApiPhone, i: number, round: number) {
+  const lat = 41 + (i % 20) * 0.004 + round * 0.0003;
+  const lng = 29 + Math.floor(i / 20) * 0.004;
+  return p.post("location", { points: [{ lat, lng, acc: 12, agoSec: 0 }], battery: 20 + ((i * 7 + round) % 80), charging: false });
+}
+
+// -- the browser -----------------------------------------------------------------
+
+function chromiumPath(): string {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const file = path.join(dir, name);
+      if (existsSync(file)) return file;
+    }
+  }
+  throw new Error("chromium is not on PATH (apt-get install chromium)");
+}
+
+/** Requests the browser tried to send off this machine (they fail at the closed proxy). */
+const offLoopback: string[] = [];
+// Chromium sends loopback addresses past a proxy, everything else through it.
+const CLOSED_PROXY = "--proxy-server=http://127.0.0.1:9";
+
+const loopback = (u: string) => /^(https?|wss?):\/\/(127\.0\.0\.1|localhost|\[::1\])(:|\/)/.test(u) || /^(data|blob):/.test(u);
+
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    locale: "tr-TR",
+    timezoneId: "Europe/Istanbul",
+    geolocation: { latitude: 41.0082, longitude: 28.9784, accuracy: 15 },
+    permissions: ["geolocation"],
+  });
+  // No request interception here: it would switch the browser's cache off,
+  // and the warm figures are about that cache. The browser's proxy (below)
+  // is a closed loopback port instead, so anything off loopback fails, and
+  // is counted.
+  context.on("request", (req) => {
+    if (!loopback(req.url())) offLoopback.push(req.url());
+  });
+  context.on("page", (page) => page.on("crash", () => process.stderr.write("page crashed\n")));
+  return context;
+}
+
+/** Bytes that came over the network to the page and its service worker, and the scripts among them. */
+function countTraffic(context: BrowserContext, dist: string) {
+  let bytes = 0;
+  let workerBytes = 0;
+  const scripts = new Set<string>();
+  context.on("requestfinished", (req) => {
+    void req.sizes().then(
+      (s) => {
+        const resp = s.responseBodySize + s.responseHeadersSize;
+        if (req.serviceWorker()) workerBytes += resp;
+        else bytes += resp;
+      },
+      () => undefined,
+    );
+  });
+  const onResponse = (res: import("@playwright/test").Response) => {
+    const u = new URL(res.url());
+    if (u.pathname.endsWith(".js") && !res.request().serviceWorker()) scripts.add(u.pathname);
+  };
+  context.on("response", onResponse);
+  return {
+    bytes: () => bytes,
+    workerBytes: () => workerBytes,
+    /** The scripts fetched so far, as gzip would send them. */
+    scriptGzip: () =>
+      [...scripts].reduce((sum, p) => {
+        const file = path.join(dist, p);
+        return existsSync(file) ? sum + gzipSync(readFileSync(file), { level: 9 }).length : sum;
+      }, 0),
+    resetScripts: () => scripts.clear(),
+  };
+}
+
+type Shown = { kind: "setup" } | { kind: "rows"; count: number };
+
+/** Milliseconds from navigation start until the screen shows, read in the page itself. */
+async function shownAt(page: Page, what: Shown): Promise<number> {
+  const handle = await page.waitForFunction(
+    (w) => {
+      const ok =
+        w.kind === "setup"
+          ? document.body.innerText.includes("Konumunuzu yakınlarınızla paylaşın") && !!document.querySelector("input")
+          : document.querySelectorAll(".qv-member-row").length >= w.count;
+      return ok ? performance.now() : false;
+    },
+    what,
+    { polling: "raf", timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function fcp(page: Page): Promise<number> {
+  return page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN);
+}
+
+const SETUP_SHOWN: Shown = { kind: "setup" };
+const rowsShown = (count: number): Shown => ({ kind: "rows", count });
+
+async function settle(page: Page, ms = 1500) {
+  await page.waitForLoadState("load");
+  await page.waitForTimeout(ms);
+}
+
+async function pairByCode(page: Page, code: string) {
+  await page.getByLabel("Adınız").fill("Ölçüm");
+  await page.getByLabel("Davet kodu").fill(code);
+  await page.getByTestId("setup-submit").click();
+  await page.getByTestId("permissions-finish").click({ timeout: 60_000 });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { url?: string; requestId?: string } };
+}
+
+/**
+ * The main-thread work that one refresh causes, read from a Chromium trace:
+ * every task of the page's main thread from the moment the events reply has
+ * arrived (the refresh's last request, after which the app redraws) until the
+ * page is quiet again. Work before it (the request, the tracker) is not the
+ * redraw's.
+ */
+async function refreshWork(browser: Browser, page: Page): Promise<{ total: number; longest: number }> {
+  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+  // A quiet stretch first: what the page does anyway (frames, timers) is taken off.
+  await page.waitForTimeout(WINDOW_MS + 100);
+  await foregroundRefresh(page);
+  await page.waitForTimeout(700);
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+  const ev = trace.traceEvents;
+  const ids = new Set(
+    ev.filter((e) => e.name === "ResourceSendRequest" && e.args?.data?.url?.includes("/api/v1/events")).map((e) => e.args!.data!.requestId),
+  );
+  const finish = ev.filter((e) => e.name === "ResourceFinish" && ids.has(e.args?.data?.requestId)).map((e) => e.ts);
+  const mains = ev.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!finish.length || !mains.length) return { total: NaN, longest: NaN };
+  const from = Math.max(...finish);
+  const onMain = (e: TraceEvent) => mains.some((t) => t.pid === e.pid && t.tid === e.tid);
+  const tasks = ev.filter((e) => e.name === "RunTask" && e.ph === "X" && onMain(e));
+  const within = (start: number) =>
+    tasks.filter((e) => e.ts + (e.dur ?? 0) >= start && e.ts <= start + WINDOW_MS * 1000).map((t) => (t.dur ?? 0) / 1000);
+  const start = Math.min(...tasks.map((t) => t.ts));
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  const work = within(from);
+  return { total: Math.max(0, sum(work) - sum(within(start))), longest: Math.max(0, ...work) };
+}
+
+/** Sends the page through background and foreground, which the app answers with one refresh. */
+async function foregroundRefresh(page: Page) {
+  const events = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/api/v1/events"), { timeout: 30_000 });
+  // No named functions inside: the bench's own transpiler would wrap them in a
+  // helper that does not exist in the page.
+  await page.evaluate(() => {
+    for (const v of ["hidden", "visible"]) {
+      Object.defineProperty(document, "visibilityState", { value: v, configurable: true });
+      Object.defineProperty(document, "hidden", { value: v !== "visible", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }
+  });
+  await events;
+}
+
+// -- the runs ------------------------------------------------------------------
+
+async function coldSetup(browser: Browser, server: Server, dist: string) {
+  const fcps: number[] = [];
+  const shown: number[] = [];
+  const js: number[] = [];
+  const cold: number[] = [];
+  const worker: number[] = [];
+  const warm: number[] = [];
+  const warmShown: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await phoneContext(browser);
+    const traffic = countTraffic(context, dist);
+    const page = await context.newPage();
+    await page.goto(server.url + "/");
+    shown.push(await shownAt(page, SETUP_SHOWN));
+    js.push(traffic.scriptGzip());
+    fcps.push(await fcp(page));
+    await settle(page);
+    cold.push(traffic.bytes());
+    // The offline copy is fetched by the service worker in the background.
+    await page.waitForTimeout(1500);
+    worker.push(traffic.workerBytes());
+    const before = traffic.bytes();
+    await page.reload();
+    warmShown.push(await shownAt(page, SETUP_SHOWN));
+    await settle(page, 1000);
+    warm.push(traffic.bytes() - before);
+    await context.close();
+  }
+  process.stdout.write("setup screen, cold start:\n");
+  row("JS before \"setup shown\" (gzip)", js.map((b) => b / 1024), "KB", GOALS.initialJs, 1);
+  row("bytes on the wire, cold (page)", cold.map((b) => b / 1024), "KB", GOALS.coldBytes, 1);
+  row("  + offline copy fetched after load", worker.map((b) => b / 1024), "KB", "(background)", 1);
+  row("bytes on the wire, warm (reload)", warm.map((b) => b / 1024), "KB", "", 1);
+  row("first contentful paint, cold", fcps, "ms");
+  row("\"setup shown\", cold", shown, "ms");
+  row("\"setup shown\", warm", warmShown, "ms");
+}
+
+async function paired(browser: Browser, server: Server, size: number) {
+  const { code, phones } = await family(server.url, size);
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(server.url + "/");
+  await pairByCode(page, code);
+  await page.locator(".qv-member-row").nth(size - 1).waitFor({ timeout: 60_000 });
+  await settle(page, 2000);
+
+  const shown: number[] = [];
+  const fcps: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.reload();
+    shown.push(await shownAt(page, rowsShown(size)));
+    fcps.push(await fcp(page));
+    await settle(page, 1000);
+  }
+  process.stdout.write(`home screen, ${size} members:\n`);
+  row(`"home rows shown", ${size} members (warm start)`, shown, "ms");
+  row(`first contentful paint, ${size} members`, fcps, "ms");
+
+  const cdp = await context.newCDPSession(page);
+  let round = 1;
+  for (const rate of [1, 4]) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const redraw: number[] = [];
+    const longest: number[] = [];
+    for (let r = 0; r < REFRESHES; r++) {
+      // A quarter of the family reports a new position and battery between two refreshes.
+      const movers = phones.filter((_, i) => (i + r) % 4 === 0);
+      await Promise.all(movers.map((p) => report(p, phones.indexOf(p), round)));
+      round++;
+      await page.waitForTimeout(300);
+      const work = await refreshWork(browser, page);
+      redraw.push(work.total);
+      longest.push(work.longest);
+    }
+    const goal = size >= 200 ? GOALS.redraw200 : size <= 8 ? GOALS.redraw8 : "";
+    row(`redraw per refresh, ${size} members, ${rate}× CPU`, redraw, "ms", rate === 1 ? goal : "", 1);
+    row(`longest task of a refresh, ${size} members, ${rate}× CPU`, longest, "ms", size >= 200 && rate === 4 ? GOALS.longTask : "", 1);
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await context.close();
+  return code;
+}
+
+async function lighthouseScores(server: Server) {
+  let lighthouse: typeof import("lighthouse").default;
+  let launch: typeof import("chrome-launcher").launch;
+  try {
+    lighthouse = (await import("lighthouse")).default;
+    launch = (await import("chrome-launcher")).launch;
+  } catch {
+    process.stdout.write("lighthouse is not installed: scores left out\n");
+    return;
+  }
+  const runs = Math.min(RUNS, 3);
+  const perf: number[] = [];
+  const a11y: number[] = [];
+  const bp: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const chrome = await launch({
+      chromePath: chromiumPath(),
+      chromeFlags: ["--headless=new", "--no-sandbox", "--disable-dev-shm-usage", "--disable-quic", CLOSED_PROXY],
+    });
+    try {
+      const result = await lighthouse(server.url + "/", {
+        port: chrome.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: ["performance", "accessibility", "best-practices"],
+      });
+      const c = result?.lhr.categories;
+      if (c) {
+        perf.push((c.performance?.score ?? 0) * 100);
+        a11y.push((c.accessibility?.score ?? 0) * 100);
+        bp.push((c["best-practices"]?.score ?? 0) * 100);
+      }
+    } finally {
+      await chrome.kill();
+    }
+  }
+  process.stdout.write("Lighthouse (mobile defaults), setup page:\n");
+  row("Lighthouse performance", perf, "", GOALS.lighthouse);
+  row("Lighthouse accessibility", a11y, "");
+  row("Lighthouse best practices", bp, "");
+}
+
+async function main() {
+  const [l1, l5, l15] = loadavg();
+  const started = new Date();
+  const dist = build();
+  let sizes: Record<string, number> | null = null;
+  try {
+    const { partSizes } = await import("./web_sizes.js");
+    if (existsSync(path.join(dist, ".vite", "manifest.json"))) sizes = partSizes(dist) as unknown as Record<string, number>;
+  } catch {
+    sizes = null;
+  }
+  const server = await startAppServer(dist);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-dev-shm-usage", "--disable-quic", CLOSED_PROXY],
+  });
+  try {
+    if (sizes) {
+      const kb = (n: number) => [n / 1024];
+      process.stdout.write("build (gzip, each file on its own):\n");
+      row("first script and its imports (before the first frame)", kb(sizes.shell!), "KB", GOALS.initialJs, 1);
+      row("shell + setup screen", kb(sizes.setup!), "KB", GOALS.initialJs, 1);
+      row("shell + home screen (without the map)", kb(sizes.home!), "KB", "", 1);
+      row("home map with Leaflet (after the first frame)", kb(sizes.map!), "KB", "", 1);
+      row("circles, places and settings pages (after the first frame)", kb(sizes.pages!), "KB", "", 1);
+    }
+    await coldSetup(browser, server, dist);
+    for (const size of FAMILIES) await paired(browser, server, size);
+    if (LIGHTHOUSE) await lighthouseScores(server);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+  printTable();
+  if (offLoopback.length) process.stdout.write(`\nrequests off loopback (refused): ${offLoopback.length}, e.g. ${offLoopback[0]}\n`);
+  const [e1] = loadavg();
+  process.stdout.write(
+    `\napp: ${APP_ROOT}\nruns: ${RUNS} (min / median / max)\nstarted ${started.toISOString()}, load average at start ${l1!.toFixed(2)} ${l5!.toFixed(2)} ${l15!.toFixed(2)}, at end ${e1!.toFixed(2)}\n`,
+  );
+}
+
+main().catch((e: Error) => {
+  process.stderr.write(`bench:web failed: ${e.stack ?? e.message}\n`);
+  process.exit(1);
+});
