@@ -5,8 +5,12 @@
 // (or, offline, from the app's own cached state), never from here.
 //
 // A new build waits until every window of the old one is closed and takes
-// over on the next start, so a page never mixes files of two builds.
+// over on the next start, so a page never mixes files of two builds. The very
+// first install takes the open page at once (there is no older build it
+// could mix with), so that parts the page loads later, an alarm's message
+// among them, still come when the server has gone away meanwhile.
 
+import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { TAP_MESSAGE, TAP_QUERY } from "./platform/web/notification_protocol";
@@ -15,6 +19,7 @@ declare const self: ServiceWorkerGlobalScope;
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+clientsClaim();
 
 // Every page of the app is the same index.html; the app routes itself. The
 // server's own paths are never answered with it.

@@ -9,8 +9,10 @@ import { defineCustomElement as refresher } from "@ionic/core/components/ion-ref
 import { defineCustomElement as refresherContent } from "@ionic/core/components/ion-refresher-content.js";
 import { defineCustomElement as title } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as toolbar } from "@ionic/core/components/ion-toolbar.js";
+import { defineCustomElement as alert } from "@ionic/core/components/ion-alert.js";
+import { defineCustomElement as toast } from "@ionic/core/components/ion-toast.js";
 import { register } from "./register";
 
-register(buttons, header, label, list, modal, popover, refresher, refresherContent, title, toolbar);
+register(buttons, header, label, list, modal, popover, refresher, refresherContent, title, toolbar, alert, toast);
 
 export { HomeScreen } from "../home_screen";

@@ -9,9 +9,11 @@ import { defineCustomElement as range } from "@ionic/core/components/ion-range.j
 import { defineCustomElement as segment } from "@ionic/core/components/ion-segment.js";
 import { defineCustomElement as segmentButton } from "@ionic/core/components/ion-segment-button.js";
 import { defineCustomElement as toggle } from "@ionic/core/components/ion-toggle.js";
+import { defineCustomElement as alert } from "@ionic/core/components/ion-alert.js";
+import { defineCustomElement as toast } from "@ionic/core/components/ion-toast.js";
 import { register } from "./register";
 
-register(backButton, fab, input, itemDivider, range, segment, segmentButton, toggle);
+register(backButton, fab, input, itemDivider, range, segment, segmentButton, toggle, alert, toast);
 
 export { CirclesScreen } from "../circles_screen";
 export { PlacesScreen } from "../places_screen";

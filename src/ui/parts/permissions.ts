@@ -5,8 +5,9 @@ import { defineCustomElement as cardContent } from "@ionic/core/components/ion-c
 import { defineCustomElement as header } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as title } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as toolbar } from "@ionic/core/components/ion-toolbar.js";
+import { defineCustomElement as toast } from "@ionic/core/components/ion-toast.js";
 import { register } from "./register";
 
-register(backButton, buttons, cardContent, header, title, toolbar);
+register(backButton, buttons, cardContent, header, title, toolbar, toast);
 
 export { PermissionsScreen } from "../permissions_screen";
