@@ -14,6 +14,7 @@ import "leaflet-doubletapdrag";
 import "leaflet-doubletapdragzoom";
 import "leaflet/dist/leaflet.css";
 import { buildConfig } from "../../config";
+import { retryFailedTiles } from "./tile_retry";
 
 /** What the rotation plugin adds to a map. */
 interface Rotatable {
@@ -51,13 +52,15 @@ export function createMapView(el: HTMLElement, opts: MapViewOptions): MapView {
   } as L.MapOptions;
   const map = L.map(el, options) as MapView;
   L.control.attribution({ prefix: false, position: "bottomright" }).addTo(map);
-  L.tileLayer(buildConfig.tileUrlTemplate, {
+  const tiles = L.tileLayer(buildConfig.tileUrlTemplate, {
     tileSize: 256,
     minZoom: 0,
     maxNativeZoom: 19,
     maxZoom: 21,
     attribution: "OpenStreetMap",
-  }).addTo(map);
+  });
+  retryFailedTiles(tiles);
+  tiles.addTo(map);
   // The camera as attributes of the map's box, so that the browser journeys
   // can read centre, zoom and rotation without reaching into Leaflet.
   const mark = () => {

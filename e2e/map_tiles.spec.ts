@@ -1,0 +1,43 @@
+// The home map after a spell without the server: a phone that opened the app
+// while the server was away gets its map drawn once the server is back,
+// without the user having to move or zoom it.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { expect, pairPhone, startQovelServer, test } from "./fixtures";
+import { homeRow } from "./screens_helpers";
+
+test("map tiles that failed while the server was away are drawn once it is back", async ({ newPhone }) => {
+  test.setTimeout(120_000);
+  const folder = mkdtempSync(path.join(tmpdir(), "qovel-e2e-"));
+  const db = path.join(folder, "qovel.db");
+  let server = await startQovelServer({ db });
+  const port = Number(new URL(server.url).port);
+  try {
+    const phone = await newPhone({ url: server.url });
+    const { page } = phone;
+    await pairPhone(phone, { name: "Zeynep", found: "Evimiz" });
+    const tiles = page.locator(".qv-home-map .leaflet-tile-loaded");
+    await expect(tiles.first()).toBeVisible();
+    // The app shell comes from the service worker when the server is away.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      .toBe("activated");
+
+    await server.close();
+    await page.reload();
+    await expect(homeRow(page, "Zeynep (siz)")).toBeVisible();
+    await expect(page.getByTestId("offline")).toBeVisible();
+    await expect(page.locator(".qv-home-map .leaflet-tile")).not.toHaveCount(0);
+    await expect(tiles).toHaveCount(0);
+
+    // The same server comes back on the same address; nobody touches the map.
+    server = await startQovelServer({ db, port });
+    await expect(tiles.first()).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByTestId("offline")).toHaveCount(0, { timeout: 60_000 });
+  } finally {
+    await server.close().catch(() => undefined);
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
