@@ -132,17 +132,27 @@ async function post(base: string, p: string, body: unknown, token?: string): Pro
   return json;
 }
 
-/** A family of `size` with one place: every member but the phone under test, which joins with the code. */
-async function family(base: string, size: number): Promise<{ code: string; phones: ApiPhone[] }> {
+/** A circle holds at most this many members (the server's rule), the phone under test among them. */
+const CIRCLE_MAX = 100;
+
+/**
+ * A family of `size`: every member but the phone under test, in as many
+ * circles as the server's limit asks for, each with one place. The phone
+ * joins them all with their codes, so that "Herkes" shows the whole family.
+ */
+async function family(base: string, size: number): Promise<{ codes: string[]; phones: ApiPhone[] }> {
   const phones: ApiPhone[] = [];
   for (let i = 0; i < size - 1; i++) phones.push(await ApiPhone.register(base, `Üye ${i + 1}`));
-  const c = await phones[0]!.post("circles", { name: "Ailem" });
-  const code = c.inviteCode as string;
-  const circleId = c.circleId as string;
-  for (const p of phones.slice(1)) await p.post("join", { code });
-  await phones[0]!.post(`circles/${circleId}/places`, { name: "Ev", lat: 41.0, lng: 29.0, radius: 150 });
+  const codes: string[] = [];
+  for (let start = 0; start < phones.length; start += CIRCLE_MAX - 1) {
+    const group = phones.slice(start, start + CIRCLE_MAX - 1);
+    const c = await group[0]!.post("circles", { name: `Ailem ${codes.length + 1}` });
+    codes.push(c.inviteCode as string);
+    for (const p of group.slice(1)) await p.post("join", { code: c.inviteCode });
+    await group[0]!.post(`circles/${c.circleId as string}/places`, { name: "Ev", lat: 41.0, lng: 29.0 + start * 0.001, radius: 150 });
+  }
   await Promise.all(phones.map((p, i) => report(p, i, 0)));
-  return { code, phones };
+  return { codes, phones };
 }
 
 function report(p: ApiPhone, i: number, round: number) {
@@ -252,11 +262,28 @@ async function settle(page: Page, ms = 1500) {
   await page.waitForTimeout(ms);
 }
 
-async function pairByCode(page: Page, code: string) {
+async function pairByCode(page: Page, codes: string[]) {
   await page.getByLabel("Adınız").fill("Ölçüm");
-  await page.getByLabel("Davet kodu").fill(code);
+  await page.getByLabel("Davet kodu").fill(codes[0]!);
   await page.getByTestId("setup-submit").click();
   await page.getByTestId("permissions-finish").click({ timeout: 60_000 });
+  for (const code of codes.slice(1)) {
+    await page.getByRole("button", { name: "Çevreler" }).first().click();
+    await page.getByRole("button", { name: "Koda katıl" }).click();
+    const ask = page.locator('ion-modal[data-testid="text-dialog"]:not(.overlay-hidden)');
+    await ask.locator("input").fill(code);
+    await ask.getByRole("button", { name: "Tamam" }).click();
+    await page.locator("ion-toast").getByText("çevresine katıldınız").waitFor({ timeout: 30_000 });
+    await page.locator("ion-nav > .ion-page:not(.ion-page-hidden) ion-back-button").last().click();
+    await page.waitForTimeout(800);
+  }
+  if (codes.length > 1) {
+    // Everyone, whichever circle the last join chose.
+    await page.locator(".qv-home-title button, ion-title [title='Çevre seç']").first().click();
+    const all = page.locator(".qv-circle-menu").getByText("Herkes", { exact: true });
+    await all.click();
+    await page.waitForTimeout(500);
+  }
 }
 
 interface TraceEvent {
@@ -357,11 +384,11 @@ async function coldSetup(browser: Browser, server: Server, dist: string) {
 }
 
 async function paired(browser: Browser, server: Server, size: number) {
-  const { code, phones } = await family(server.url, size);
+  const { codes, phones } = await family(server.url, size);
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(server.url + "/");
-  await pairByCode(page, code);
+  await pairByCode(page, codes);
   await page.locator(".qv-member-row").nth(size - 1).waitFor({ timeout: 60_000 });
   await settle(page, 2000);
 
@@ -399,7 +426,6 @@ async function paired(browser: Browser, server: Server, size: number) {
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await context.close();
-  return code;
 }
 
 async function lighthouseScores(server: Server) {

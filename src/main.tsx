@@ -40,6 +40,8 @@ let laterWorkStarted = false;
 function afterFirstScreen(first: Deferred<unknown>): void {
   if (laterWorkStarted || typeof window === "undefined") return;
   laterWorkStarted = true;
+  // After the first screen's own part has come and a moment more, so that
+  // neither the fetching nor the loading of the others delays its drawing.
   void first.get().then(() =>
     preloadWhenIdle(stageParts, () => {
       if (import.meta.env.PROD && !inNativeShell()) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);

@@ -6,6 +6,8 @@ import { use, type ReactNode } from "react";
 
 /** How long to wait before asking again for a part that could not be loaded. */
 const RETRY_MS = 2000;
+/** How long the first screen is given to draw itself before the app fetches more. */
+const SETTLE_MS = 1000;
 
 type Tracked<T> = Promise<T> & { status?: "pending" | "fulfilled"; value?: T };
 
@@ -50,8 +52,12 @@ export function preloadWhenIdle(parts: readonly Deferred<unknown>[], then?: () =
     then?.();
   };
   const idle = () => {
-    if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(go, { timeout: 3000 });
-    else setTimeout(go, 200);
+    // The first screen is drawn in the frames right after its part has come;
+    // the wait keeps this work out of them.
+    setTimeout(() => {
+      if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(go, { timeout: 3000 });
+      else go();
+    }, SETTLE_MS);
   };
   if (win.document.readyState === "complete") idle();
   else win.addEventListener("load", idle, { once: true });
