@@ -16,7 +16,7 @@
 // Bounded on purpose: at most 50,000 phones and 120 s per run, and only ever
 // against servers it starts itself on 127.0.0.1.
 import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -64,6 +64,8 @@ interface Figures {
   errors: number;
   requests: number;
   cpu: number;
+  /** CPU of the database's processes, where the database is a server of its own. */
+  dbCpu: number | null;
   endpoints: [string, { rps: number; p50: number; p99: number; errors: number; n: number }][];
 }
 
@@ -151,11 +153,30 @@ const qovelServer = (db: string, core: number, env?: NodeJS.ProcessEnv) =>
   startServer("server/src/main.ts", ["--host", "127.0.0.1", "--port", "0", "--db", db, "--quiet", ...REGISTER_LIMIT], core, SERVER_ROOT, env);
 const bareServer = (core: number) => startServer("bench/bare_server.ts", [], core, root);
 
+function statFields(pid: number): string[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+}
+
 /** CPU seconds used so far by a process (all its threads). */
 function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const fields = statFields(pid);
   return (Number(fields[11]) + Number(fields[12])) / TICKS;
+}
+
+/** CPU seconds so far of a process and each of its children, by process id. */
+function familyCpu(parent: number): Map<number, number> {
+  const out = new Map<number, number>([[parent, cpuSeconds(parent)]]);
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = statFields(Number(entry));
+      if (Number(fields[1]) === parent) out.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / TICKS);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
 
 class Generator {
@@ -192,7 +213,12 @@ class Generator {
     return parts.flatMap((p) => (p.kind === "seeded" ? p.phones : []));
   }
 
-  async run(urls: string[], phones: PhoneKey[], pids: number[]): Promise<{ endpoints: Map<string, EndpointFigures>; cpu: number }> {
+  async run(
+    urls: string[],
+    phones: PhoneKey[],
+    pids: number[],
+    dbPid: number | null,
+  ): Promise<{ endpoints: Map<string, EndpointFigures>; cpu: number; dbCpu: number | null }> {
     const startAt = Date.now() + 300;
     const slices = this.procs.map((_, i) => phones.filter((p) => Math.floor(p.index / FAMILY) % WORKERS === i));
     const perWorker = Math.max(1, Math.floor(CONNECTIONS / WORKERS));
@@ -201,8 +227,16 @@ class Generator {
     let cpuAtStart = 0;
     let cpuAtEnd = 0;
     const sum = () => pids.reduce((s, pid) => s + cpuSeconds(pid), 0);
-    const t1 = setTimeout(() => (cpuAtStart = sum()), from - Date.now());
-    const t2 = setTimeout(() => (cpuAtEnd = sum()), from + SECONDS * 1000 - Date.now());
+    let dbAtStart = new Map<number, number>();
+    let dbUsed = 0;
+    const t1 = setTimeout(() => {
+      cpuAtStart = sum();
+      if (dbPid !== null) dbAtStart = familyCpu(dbPid);
+    }, from - Date.now());
+    const t2 = setTimeout(() => {
+      cpuAtEnd = sum();
+      if (dbPid !== null) for (const [pid, used] of familyCpu(dbPid)) dbUsed += used - (dbAtStart.get(pid) ?? 0);
+    }, from + SECONDS * 1000 - Date.now());
     const parts = await Promise.all(
       this.procs.map((_, i) =>
         this.ask(i, { cmd: "run", urls, phones: slices[i], connections: perWorker, startAt, warmupMs: WARMUP * 1000, durationMs: SECONDS * 1000 }),
@@ -220,7 +254,7 @@ class Generator {
         endpoints.set(k, e);
       }
     }
-    return { endpoints, cpu: (cpuAtEnd - cpuAtStart) / SECONDS };
+    return { endpoints, cpu: (cpuAtEnd - cpuAtStart) / SECONDS, dbCpu: dbPid === null ? null : dbUsed / SECONDS };
   }
 
   close(): void {
@@ -237,7 +271,7 @@ function percentile(sorted: number[], q: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0;
 }
 
-function figuresOf(label: string, endpoints: Map<string, EndpointFigures>, cpu: number): Figures {
+function figuresOf(label: string, endpoints: Map<string, EndpointFigures>, cpu: number, dbCpu: number | null): Figures {
   const all: number[] = [];
   let errors = 0;
   const rows: Figures["endpoints"] = [];
@@ -248,7 +282,7 @@ function figuresOf(label: string, endpoints: Map<string, EndpointFigures>, cpu: 
     rows.push([k, { rps: f.ms.length / SECONDS, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), errors: f.errors, n: f.ms.length }]);
   }
   all.sort((a, b) => a - b);
-  return { label, rps: all.length / SECONDS, p50: percentile(all, 0.5), p99: percentile(all, 0.99), errors, requests: all.length, cpu, endpoints: rows };
+  return { label, rps: all.length / SECONDS, p50: percentile(all, 0.5), p99: percentile(all, 0.99), errors, requests: all.length, cpu, dbCpu, endpoints: rows };
 }
 
 const fmt = (n: number, digits = 0) => n.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
@@ -256,7 +290,7 @@ const load = () => loadavg().map((l) => l.toFixed(2)).join(" ");
 
 function printFigures(f: Figures, perEndpoint: boolean): void {
   console.log(
-    `${f.label.padEnd(34)}${fmt(f.rps).padStart(9)} req/s  p50 ${fmt(f.p50, 2).padStart(6)} ms  p99 ${fmt(f.p99, 2).padStart(6)} ms  errors ${String(f.errors).padStart(5)}  server CPU ${f.cpu.toFixed(2)} cores  (load ${load()})`,
+    `${f.label.padEnd(34)}${fmt(f.rps).padStart(9)} req/s  p50 ${fmt(f.p50, 2).padStart(6)} ms  p99 ${fmt(f.p99, 2).padStart(6)} ms  errors ${String(f.errors).padStart(5)}  server CPU ${f.cpu.toFixed(2)} cores${f.dbCpu === null ? "" : `, database CPU ${f.dbCpu.toFixed(2)} cores`}  (load ${load()})`,
   );
   if (!perEndpoint) return;
   for (const [k, e] of f.endpoints) {
@@ -270,15 +304,16 @@ function goal(label: string, figure: string, goalText: string, met: boolean): vo
 
 // ---- the runs -----------------------------------------------------------------
 
-async function measure(label: string, servers: Server[], phones: PhoneKey[]): Promise<Figures> {
+async function measure(label: string, servers: Server[], phones: PhoneKey[], dbPid: number | null = null): Promise<Figures> {
   const gen = new Generator();
   try {
-    const { endpoints, cpu } = await gen.run(
+    const { endpoints, cpu, dbCpu } = await gen.run(
       servers.map((s) => s.url),
       phones,
       servers.map((s) => s.pid),
+      dbPid,
     );
-    return figuresOf(label, endpoints, cpu);
+    return figuresOf(label, endpoints, cpu, dbCpu);
   } finally {
     gen.close();
   }
@@ -351,7 +386,7 @@ async function main(): Promise<void> {
           await client.query("ANALYZE");
           await client.end();
         }
-        scale.push(await measure(`Qovel, PostgreSQL, ${n} process${n === 1 ? "" : "es"}`, servers, pgPhones));
+        scale.push(await measure(`Qovel, PostgreSQL, ${n} process${n === 1 ? "" : "es"}`, servers, pgPhones, cluster.pid()));
       } finally {
         await Promise.all(servers.map((s) => s.stop()));
       }

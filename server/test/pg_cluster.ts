@@ -11,6 +11,8 @@ import path from "node:path";
 export interface Cluster {
   /** Connection address of the cluster's `postgres` database, user `qovel`, no password (loopback only). */
   url: string;
+  /** Process id of the cluster's main process (its backends are its children). */
+  pid(): number;
   stop(): void;
 }
 
@@ -103,6 +105,7 @@ export async function startCluster(): Promise<Cluster> {
       let stopped = false;
       return {
         url: `postgres://qovel@127.0.0.1:${port}/postgres`,
+        pid: () => Number(readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]),
         stop() {
           if (stopped) return;
           stopped = true;
