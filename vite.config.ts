@@ -84,7 +84,11 @@ function ionicOnDemand(): Plugin {
       const out = code.replace(WRAPPER_IMPORT, (line, name: string, spec: string, tag: string) =>
         SHELL_COMPONENTS.has(tag)
           ? line
-          : `const ${name} = () => { if (!customElements.get("${tag}")) void import("${spec}").then((m) => m.defineCustomElement()); };`,
+          : // A component file that cannot be fetched (no network and the
+            // offline copy not there yet) is asked for again, so that the
+            // component is drawn once it comes rather than staying blank. One
+            // request at a time, however many of it are drawn meanwhile.
+            `const ${name} = (() => { let asked = false; const load = () => import("${spec}").then((m) => m.defineCustomElement(), () => setTimeout(load, 2000)); return () => { if (asked || customElements.get("${tag}")) return; asked = true; load(); }; })();`,
       );
       return { code: out, map: null };
     },

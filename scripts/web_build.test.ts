@@ -88,6 +88,24 @@ describe("the installable app", () => {
     expect(page).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });
 
+  // A strip or a question that fetched its component on first use would,
+  // with the server gone, never show: "Sunucuya ulaşılamadı" after an alarm
+  // is exactly such a strip. Each screen that shows them brings them along.
+  test.each([
+    ["home", PARTS.home, ["ion-toast", "ion-alert"]],
+    ["pages", PARTS.pages, ["ion-toast", "ion-alert"]],
+    ["permissions", PARTS.permissions, ["ion-toast"]],
+    ["setup", PARTS.setup, ["ion-toast"]],
+  ] as const)("the %s part loads its strip and question components with itself", (_name, part, tags) => {
+    const m = readManifest(dist);
+    const code = filesOf(m, [entryKey(m), keyOf(m, part)])
+      .js.map((f) => readFileSync(path.join(dist, f), "utf8"))
+      .join("\n");
+    // The component's own registration, wherever the bundler put it: with it
+    // among the part's files, asking for the component fetches nothing more.
+    for (const tag of tags) expect(code, tag).toMatch(new RegExp(`case\\s*["']${tag}["']\\s*:\\s*customElements\\.get`));
+  });
+
   test("the service worker keeps the page, every script and the icons, and nothing of the server's", () => {
     const worker = readFileSync(path.join(dist, "sw.js"), "utf8");
     const kept = [...worker.matchAll(/"url":"([^"]+)"/g)].map((x) => x[1]!);

@@ -1,5 +1,5 @@
-// The service worker's answer to a tap on a notification, run over a stand-in
-// for the worker's global scope.
+// The service worker's answer to a tap on a notification, and its taking of
+// open pages, run over a stand-in for the worker's global scope.
 
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { TAP_MESSAGE, TAP_QUERY } from "./platform/web/notification_protocol";
@@ -16,7 +16,14 @@ const handlers = new Map<string, Handler>();
 const scope = {
   __WB_MANIFEST: [],
   registration: { scope: "http://127.0.0.1:8781/" },
-  clients: { windows: [] as unknown[], opened: [] as string[], matchAll: async () => scope.clients.windows, openWindow: async (url: string) => scope.clients.opened.push(url) },
+  clients: {
+    windows: [] as unknown[],
+    opened: [] as string[],
+    claimed: 0,
+    matchAll: async () => scope.clients.windows,
+    openWindow: async (url: string) => scope.clients.opened.push(url),
+    claim: async () => void scope.clients.claimed++,
+  },
   addEventListener: (type: string, h: Handler) => handlers.set(type, h),
 };
 
@@ -52,5 +59,17 @@ describe("a tap on a notification", () => {
     const url = new URL(scope.clients.opened.at(-1)!);
     expect(url.origin + url.pathname).toBe("http://127.0.0.1:8781/");
     expect(JSON.parse(url.searchParams.get(TAP_QUERY)!)).toEqual({ memberId: null });
+  });
+});
+
+describe("activation", () => {
+  // The page that installed the worker is otherwise left to the network for
+  // the rest of its life, and an alarm's message strip with it.
+  test("takes the pages already open, so they get the kept files from then on", async () => {
+    const before = scope.clients.claimed;
+    let work: unknown = undefined;
+    handlers.get("activate")!({ waitUntil: (p: unknown) => (work = p) });
+    await work;
+    expect(scope.clients.claimed).toBe(before + 1);
   });
 });
