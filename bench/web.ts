@@ -4,6 +4,9 @@
 //
 //   npm run bench:web -- [--runs 5] [--app-root DIR] [--no-lighthouse] [--families 8,200]
 //
+// QOVEL_BENCH_PROFILE=1 also prints where three refreshes spend their time,
+// by function (build with sourcemaps to read the names).
+//
 // It builds the app of this checkout (or of --app-root, to take the figures
 // of another version with the same measurements), starts that version's
 // reference server on a free loopback port with an in-memory database, and
@@ -406,6 +409,29 @@ async function paired(browser: Browser, server: Server, size: number) {
 
   const cdp = await context.newCDPSession(page);
   let round = 1;
+  if (process.env.QOVEL_BENCH_PROFILE) {
+    // Where the time of one refresh goes, by function (self time), for looking into a figure.
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+    for (let k = 0; k < 3; k++) {
+      await Promise.all(phones.filter((_, i) => (i + k) % 4 === 0).map((p) => report(p, phones.indexOf(p), 100 + k)));
+      await foregroundRefresh(page);
+      await page.waitForTimeout(600);
+    }
+    const { profile } = (await cdp.send("Profiler.stop")) as {
+      profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+    };
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+    const byName = new Map<string, number>();
+    for (const n of profile.nodes) {
+      const key = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.replace(/.*\//, "")}:${n.callFrame.lineNumber}`;
+      byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
+    }
+    const top = [...byName].filter(([k]) => !/^\((idle|program|garbage collector)\)/.test(k)).sort((a, b) => b[1] - a[1]).slice(0, 25);
+    process.stdout.write(`profile of 3 refreshes, ${size} members (self ms):\n${top.map(([k, v]) => `  ${(v / 1000).toFixed(1)} ${k}`).join("\n")}\n`);
+  }
   for (const rate of [1, 4]) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const redraw: number[] = [];
