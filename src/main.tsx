@@ -1,4 +1,4 @@
-import { Suspense, useEffect } from "react";
+import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
@@ -81,21 +81,21 @@ export function StageView({ app }: { app: AppState }) {
   switch (app.stage) {
     case Stage.setup:
       return (
-        <Suspense fallback={<LoadingPage />}>
-          <Later part={setupPart}>{(m) => <m.SetupScreen app={app} />}</Later>
-        </Suspense>
+        <Later key="setup" part={setupPart} fallback={<LoadingPage />}>
+          {(m) => <m.SetupScreen app={app} />}
+        </Later>
       );
     case Stage.permissions:
       return (
-        <Suspense fallback={<LoadingPage />}>
-          <Later part={permissionsPart}>{(m) => <m.PermissionsScreen app={app} fromSettings={false} />}</Later>
-        </Suspense>
+        <Later key="permissions" part={permissionsPart} fallback={<LoadingPage />}>
+          {(m) => <m.PermissionsScreen app={app} fromSettings={false} />}
+        </Later>
       );
     case Stage.home:
       return (
-        <Suspense fallback={<LoadingPage />}>
-          <Later part={homePart}>{(m) => <m.HomeScreen app={app} />}</Later>
-        </Suspense>
+        <Later key="home" part={homePart} fallback={<LoadingPage />}>
+          {(m) => <m.HomeScreen app={app} />}
+        </Later>
       );
     default:
       return <LoadingPage />;

@@ -2,7 +2,7 @@
 // own, fetched on first need (or ahead, once the phone is idle), and drawn
 // at once on every later use.
 
-import { use, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 
 /** How long to wait before asking again for a part that could not be loaded. */
 const RETRY_MS = 2000;
@@ -27,8 +27,7 @@ export class Deferred<T> {
       const attempt = (): Promise<T> =>
         this.load().catch(() => new Promise<T>((resolve) => setTimeout(() => resolve(attempt()), RETRY_MS)));
       const p: Tracked<T> = attempt();
-      // React reads a promise marked as fulfilled without suspending, so a
-      // part already loaded is drawn in the same frame.
+      // Marked when loaded, so that a part already there is drawn in the same frame.
       p.status = "pending";
       p.then((value) => {
         p.status = "fulfilled";
@@ -38,11 +37,40 @@ export class Deferred<T> {
     }
     return this.promise;
   }
+
+  /** The module when it is already loaded, otherwise null. */
+  loaded(): T | null {
+    const p = this.promise;
+    return p?.status === "fulfilled" ? (p.value as T) : null;
+  }
 }
 
-/** Draws `children` with the module of `part`, suspending until it is there. */
-export function Later<T>({ part, children }: { part: Deferred<T>; children: (module: T) => ReactNode }) {
-  return <>{children(use(part.get()))}</>;
+/**
+ * Draws `children` with the module of `part`, and `fallback` until it is
+ * there. (Not a Suspense boundary: React holds back content that ends a
+ * suspension for a moment, which the first screen cannot spare.)
+ */
+export function Later<T>({
+  part,
+  children,
+  fallback = null,
+}: {
+  part: Deferred<T>;
+  children: (module: T) => ReactNode;
+  fallback?: ReactNode;
+}) {
+  const [module, setModule] = useState<T | null>(() => part.loaded());
+  useEffect(() => {
+    if (module !== null) return;
+    let live = true;
+    void part.get().then((m) => {
+      if (live) setModule(() => m);
+    });
+    return () => {
+      live = false;
+    };
+  }, [part, module]);
+  return <>{module !== null ? children(module) : fallback}</>;
 }
 
 /** Loads `parts` once the page has loaded and the phone is idle, then runs `then`. */

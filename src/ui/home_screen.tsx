@@ -3,7 +3,7 @@
 // ringing overlay). It keeps no data of its own: every rebuild reads the app
 // state afresh; only the map camera and its framing memory live here.
 
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import type { AppState } from "../core/app_state";
 import { ApiError } from "../core/api";
@@ -330,7 +330,6 @@ export function HomeScreen({ app }: { app: AppState }) {
             />
           )}
           <div className="qv-home-map-area">
-            <Suspense fallback={null}>
               <Later part={mapPart}>
                 {({ HomeMap }) => (
                   <HomeMap
@@ -343,7 +342,6 @@ export function HomeScreen({ app }: { app: AppState }) {
                   />
                 )}
               </Later>
-            </Suspense>
           </div>
           <div className="qv-home-list-area">
             <MemberList
