@@ -185,6 +185,23 @@ describe("home screen content", () => {
     expect(view.getByTestId("offline").querySelector('[data-icon="cloud_off"]')).toBeTruthy();
   });
 
+  test("a state kept while the server is away: each redraw words the ages anew and reddens a stale time", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-05T09:00:00Z"));
+    const seen = new Date().toISOString();
+    const app = new FakeApp(family({ lastSeenAt: seen }, { lastSeenAt: seen }));
+    const view = show(app);
+    const status = () => [...view.container.querySelectorAll(".qv-row-status")];
+    expect(status().map((s) => s.textContent)).toEqual(["konum yok · görüldü az önce", "konum yok · görüldü az önce"]);
+
+    // No new state comes (the refresh fails); the screen is only told again.
+    vi.setSystemTime(new Date("2026-03-05T09:40:00Z"));
+    app.offline = true;
+    act(() => app.notify());
+    expect(status().map((s) => s.textContent)).toEqual(["konum yok · görüldü 40 dk önce", "konum yok · görüldü 40 dk önce"]);
+    expect(status().map((s) => s.getAttribute("data-stale"))).toEqual(["true", "true"]);
+  });
+
   test("own SOS banner first, then the others; no pause banner while in SOS", () => {
     const future = new Date(Date.now() + 3600_000).toISOString();
     const app = new FakeApp(family({ sos: true, pauseUntil: future }, { sos: true }));

@@ -15,10 +15,12 @@ import { memo } from "react";
 import type { Member } from "../../core/models";
 import { MemberAvatar } from "../common";
 import { Icon, type IconName } from "./icon";
-import { ALARM_RED, rowView, sameRowView } from "./member_text";
+import { ALARM_RED, rowView, sameRowView, type RowView } from "./member_text";
 
 interface RowProps {
   member: Member;
+  /** What the row shows, worked out by the list at this redraw. */
+  view: RowView;
   isMe: boolean;
   /** Called with the member's id: the screen opens the member as the latest state has them. */
   onTap: (id: string) => void;
@@ -29,8 +31,7 @@ interface RowProps {
  * whose member shows the same as before is not drawn again.
  */
 export const MemberRow = memo(
-  function MemberRow({ member, isMe, onTap }: RowProps) {
-    const v = rowView(member);
+  function MemberRow({ member, view: v, isMe, onTap }: RowProps) {
     return (
       <IonItem
         button
@@ -65,7 +66,9 @@ export const MemberRow = memo(
     a.isMe === b.isMe &&
     a.onTap === b.onTap &&
     a.member.id === b.member.id &&
-    sameRowView(rowView(a.member), rowView(b.member)),
+    // The view drawn last time against this redraw's: the same record can
+    // read differently later ("görüldü 40 dk önce" after "az önce").
+    sameRowView(a.view, b.view),
 );
 
 /** Stable keys: the member's id (and, should an id come twice, which time it is). */
@@ -137,7 +140,7 @@ export function MemberList({
       )}
       <IonList lines="none" className="qv-rows">
         {members.map((m, i) => (
-          <MemberRow key={keys[i]} member={m} isMe={myId !== "" && m.id === myId} onTap={onMember} />
+          <MemberRow key={keys[i]} member={m} view={rowView(m)} isMe={myId !== "" && m.id === myId} onTap={onMember} />
         ))}
       </IonList>
       {hasCircles && members.length <= 1 && (

@@ -125,25 +125,27 @@ export interface RowView {
 }
 
 // Records are rebuilt whole at every refresh and never changed, so what a row
-// shows is worked out once per record: a redraw that brings no new record
-// reads it back, and the ages ("5 dk önce") are those of the record's refresh.
-const rowViews = new WeakMap<Member, RowView>();
+// shows is worked out once per record and moment: the redraws of one moment
+// read it back. The ages ("5 dk önce") and the red of a stale time follow the
+// clock, so a record kept for longer (no server, no new state) is worked out
+// again at a later redraw.
+const rowViews = new WeakMap<Member, { second: number; view: RowView }>();
 
 export function rowView(m: Member): RowView {
-  let view = rowViews.get(m);
-  if (!view) {
-    view = {
-      name: m.name,
-      status: statusLine(m),
-      stale: isStale(m.lastSeenAt),
-      ringerIcon: rowRingerIcon(m),
-      batteryIcon: rowBatteryIcon(m),
-      batteryLow: batteryLow(m),
-      sos: m.sos,
-      color: m.color,
-    };
-    rowViews.set(m, view);
-  }
+  const second = Math.floor(Date.now() / 1000);
+  const kept = rowViews.get(m);
+  if (kept && kept.second === second) return kept.view;
+  const view: RowView = {
+    name: m.name,
+    status: statusLine(m),
+    stale: isStale(m.lastSeenAt),
+    ringerIcon: rowRingerIcon(m),
+    batteryIcon: rowBatteryIcon(m),
+    batteryLow: batteryLow(m),
+    sos: m.sos,
+    color: m.color,
+  };
+  rowViews.set(m, { second, view });
   return view;
 }
 
