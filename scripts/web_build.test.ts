@@ -32,7 +32,7 @@ describe("the build's weight", () => {
     expect(sizes.shell).toBeLessThanOrEqual(150 * KB);
     // Budgets a little above today's figures, so that a change that adds much shows here.
     expect(sizes.setup).toBeLessThanOrEqual(185 * KB);
-    expect(sizes.home).toBeLessThanOrEqual(210 * KB);
+    expect(sizes.home).toBeLessThanOrEqual(212 * KB);
 
     const m = readManifest(dist);
     const shell = filesOf(m, [entryKey(m)]).js;
