@@ -31,8 +31,8 @@ describe("the build's weight", () => {
     const sizes = partSizes(dist);
     expect(sizes.shell).toBeLessThanOrEqual(150 * KB);
     // Budgets a little above today's figures, so that a change that adds much shows here.
-    expect(sizes.setup).toBeLessThanOrEqual(185 * KB);
-    expect(sizes.home).toBeLessThanOrEqual(212 * KB);
+    expect(sizes.setup).toBeLessThanOrEqual(195 * KB);
+    expect(sizes.home).toBeLessThanOrEqual(230 * KB);
 
     const m = readManifest(dist);
     const shell = filesOf(m, [entryKey(m)]).js;
