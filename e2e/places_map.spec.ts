@@ -85,4 +85,25 @@ test("a place saved from the editor's map lands where the map's centre was", asy
   await editor.getByRole("button", { name: "Kaydet" }).click();
   await expect(editor).toBeHidden();
   expect(saves[2]).toMatchObject({ name: "Park", lat: saves[0]!["lat"], lng: saves[0]!["lng"] });
+
+  // A radius grown to the largest takes the map out until the whole circle
+  // shows, with the centre where it was.
+  await rows.filter({ hasText: "Park" }).click();
+  await expect(map).toBeVisible();
+  await settled(page);
+  const before = await centre(map);
+  const zoomBefore = Number(await map.getAttribute("data-zoom"));
+  await editor.locator("ion-range").locator(".range-knob-handle").focus();
+  for (let i = 0; i < 40; i++) await page.keyboard.press("ArrowRight");
+  await expect(editor.getByTestId("radius-text")).toHaveText("Yarıçap: 1000 m");
+  await expect.poll(async () => Number(await map.getAttribute("data-zoom"))).toBeLessThan(zoomBefore);
+  const after = await centre(map);
+  expect(after.lat).toBeCloseTo(before.lat, 6);
+  expect(after.lng).toBeCloseTo(before.lng, 6);
+  const mapBox = (await map.boundingBox())!;
+  const ringBox = (await map.locator("path").boundingBox())!;
+  expect(ringBox.x).toBeGreaterThanOrEqual(mapBox.x);
+  expect(ringBox.y).toBeGreaterThanOrEqual(mapBox.y);
+  expect(ringBox.x + ringBox.width).toBeLessThanOrEqual(mapBox.x + mapBox.width);
+  expect(ringBox.y + ringBox.height).toBeLessThanOrEqual(mapBox.y + mapBox.height);
 });

@@ -89,7 +89,18 @@ export function PlaceMap({
   }, []);
 
   useEffect(() => {
-    circle.current?.setRadius(radius);
+    const ring = circle.current;
+    const map = mapRef.current;
+    if (!ring || !map) return;
+    ring.setRadius(radius);
+    // A radius grown past the map's edge takes the map out far enough to show
+    // it whole, at exactly the same centre; a smaller one leaves the zoom the
+    // user chose.
+    const size = map.getSize();
+    if (size.x <= 0 || size.y <= 0) return;
+    const centre = map.getCenter();
+    const fits = Math.min(17, map.getBoundsZoom(centre.toBounds(radius * 2.5)));
+    if (fits < map.getZoom()) map.setView(centre, fits, { animate: false });
   }, [radius]);
 
   return (
