@@ -117,6 +117,12 @@ function firstGrapheme(value: string): string {
   return /^.(?:[\p{M}\u{fe0f}\u{1f3fb}-\u{1f3ff}]|\u200d.)*/su.exec(value)?.[0] ?? value;
 }
 
+// Every refresh brings new records with the same names, and a grapheme split
+// is slow enough to show in a redraw of a large family: initials are kept per
+// name, a few families' worth.
+const initials = new Map<string, string>();
+const INITIALS_KEPT = 1000;
+
 /** A person as seen in one circle, or the user's own record. */
 export class Member {
   readonly id: string;
@@ -172,8 +178,14 @@ export class Member {
   /** The avatar letter: the first user-perceived character, upper-cased. */
   get initial(): string {
     if (this.name.length === 0) return "?";
-    // toUpperCase follows the language-independent rules, so "i" becomes "I".
-    return firstGrapheme(this.name).toUpperCase();
+    let initial = initials.get(this.name);
+    if (initial === undefined) {
+      // toUpperCase follows the language-independent rules, so "i" becomes "I".
+      initial = firstGrapheme(this.name).toUpperCase();
+      if (initials.size >= INITIALS_KEPT) initials.clear();
+      initials.set(this.name, initial);
+    }
+    return initial;
   }
 }
 

@@ -3,7 +3,7 @@
 // ringing overlay). It keeps no data of its own: every rebuild reads the app
 // state afresh; only the map camera and its framing memory live here.
 
-import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import type { AppState } from "../core/app_state";
 import { ApiError } from "../core/api";
@@ -47,8 +47,13 @@ export const SOS_FAILED = "Acil durum gönderilemedi: yakınlarınıza SMS ile y
  */
 export const SOS_OUTCOME_HOLD_MS = 4000;
 
-export function HomeScreen({ app }: { app: AppState }) {
-  useApp(app);
+/**
+ * The screen itself does not redraw on every notification of the app state:
+ * the parts that show the state (title, cloud sign, the body with map and
+ * list) listen on their own, so that a refresh leaves the page, its header
+ * and the sheets alone.
+ */
+export const HomeScreen = memo(function HomeScreen({ app }: { app: AppState }) {
   const nav = useNav();
   const shown = useRef(true);
   const controller = useRef<MapController>(null as unknown as MapController);
@@ -62,11 +67,6 @@ export function HomeScreen({ app }: { app: AppState }) {
   const sosSeq = useRef(0);
   const outcomeShownUntil = useRef(0);
   const lift = useToastLift();
-
-  const data = app.data;
-  const myId = data?.me?.id ?? "";
-  const circles = data?.circles ?? [];
-  const members = app.visibleMembers;
 
   // -- map -------------------------------------------------------------------
 
@@ -173,13 +173,16 @@ export function HomeScreen({ app }: { app: AppState }) {
   // -- navigation ------------------------------------------------------------
 
   /** Opens a page as soon as its code is there; a screen closed meanwhile opens nothing. */
-  const open = (page: (pages: Awaited<ReturnType<typeof pagesPart.get>>) => ReactElement) => {
-    void pagesPart.get().then((pages) => {
-      if (shown.current) nav.push(page(pages));
-    });
-  };
+  const open = useCallback(
+    (page: (pages: Awaited<ReturnType<typeof pagesPart.get>>) => ReactElement) => {
+      void pagesPart.get().then((pages) => {
+        if (shown.current) nav.push(page(pages));
+      });
+    },
+    [nav],
+  );
 
-  const _openCircles = () => open(({ CirclesScreen }) => <CirclesScreen app={app} />);
+  const _openCircles = useCallback(() => open(({ CirclesScreen }) => <CirclesScreen app={app} />), [app, open]);
 
   const _openPlaces = () => {
     const list = app.data?.circles ?? [];
@@ -194,11 +197,14 @@ export function HomeScreen({ app }: { app: AppState }) {
 
   const _openSettings = () => open(({ SettingsScreen }) => <SettingsScreen app={app} />);
 
-  const choose = (value: string) => {
-    if (value === MANAGE) _openCircles();
-    else if (value === ALL) app.selectCircle(null);
-    else app.selectCircle(value);
-  };
+  const choose = useCallback(
+    (value: string) => {
+      if (value === MANAGE) _openCircles();
+      else if (value === ALL) app.selectCircle(null);
+      else app.selectCircle(value);
+    },
+    [app, _openCircles],
+  );
 
   // -- lifecycle -------------------------------------------------------------
 
@@ -229,16 +235,16 @@ export function HomeScreen({ app }: { app: AppState }) {
   }, [app, _onEvent, newsToast]);
 
   // A tapped notification opens home, and for an alarm that member's sheet.
-  // Checked after every redraw: the tap may have started the app, and the
-  // family's data may arrive only after the screen.
-  useEffect(() => {
+  // Checked after every redraw of the body: the tap may have started the app,
+  // and the family's data may arrive only after the screen.
+  const _openRequested = useCallback(() => {
     const request = app.openRequest;
     if (request === null || (request.memberId !== null && app.data === null)) return;
     app.takeOpenRequest();
     nav.popToRoot();
     const member = request.memberId === null ? undefined : app.data?.everyone.find((m) => m.id === request.memberId);
     if (member) _showMember(member);
-  });
+  }, [app, nav, _showMember]);
 
   // -- sheet actions ---------------------------------------------------------
 
@@ -276,25 +282,15 @@ export function HomeScreen({ app }: { app: AppState }) {
 
   // -- view ------------------------------------------------------------------
 
-  const places = shownPlaces(app.selectedCircle, circles);
-  const me = data?.me ?? null;
-  const ringing = app.ringingFrom;
-  // An alarm raised without the server: waiting on the phone, or just delivered.
-  const waitingSos = app.pendingSos !== null || app.sosDelivered !== null;
-
   return (
     <IonPage className="qv-home">
       <IonHeader>
         <IonToolbar>
           <IonTitle className="qv-home-title">
-            <CircleChooser circles={circles} circleId={app.circleId} onChoose={choose} />
+            <HomeTitle app={app} onChoose={choose} />
           </IonTitle>
           <IonButtons slot="end">
-            {app.offline && (
-              <span className="qv-offline" data-testid="offline" role="img" aria-label={OFFLINE_LABEL} title={OFFLINE_LABEL}>
-                <Icon name="cloud_off" color={ALARM_RED} />
-              </span>
-            )}
+            <OfflineSign app={app} />
             <IonButton title="Yerler" aria-label="Yerler" onClick={_openPlaces}>
               <Icon name="place" />
             </IonButton>
@@ -308,69 +304,19 @@ export function HomeScreen({ app }: { app: AppState }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div className="qv-home-body">
-          {waitingSos && (
-            <WaitingSosBanner notified={app.sosDelivered} onEnd={() => void _run(app.sosEnd, "Acil durum bitirildi")} />
-          )}
-          {(data?.inSos ?? [])
-            .filter((m) => !(waitingSos && m.id === myId))
-            .map((m) => (
-              <SosBanner
-                key={m.id}
-                member={m}
-                isMe={myId !== "" && m.id === myId}
-                onEnd={() => void _run(app.sosEnd, "Acil durum bitirildi")}
-                onShow={() => _showMember(m)}
-              />
-            ))}
-          {showsPauseBanner(me) && !waitingSos && (
-            <PauseBanner
-              until={me!.pauseUntil!}
-              onResume={() => void _run(() => app.pause(0), "Paylaşım yeniden açıldı")}
-            />
-          )}
-          <div className="qv-home-map-area">
-              <Later part={mapPart}>
-                {({ HomeMap }) => (
-                  <HomeMap
-                    controller={controller.current}
-                    members={members}
-                    places={places}
-                    onMember={_showMemberById}
-                    onReady={_fitAll}
-                    onLaidOutAgain={_laidOutAgain}
-                  />
-                )}
-              </Later>
-          </div>
-          <div className="qv-home-list-area">
-            <MemberList
-              members={members}
-              myId={myId}
-              hasCircles={circles.length > 0}
-              onRefresh={app.refresh}
-              onMember={_showMemberById}
-              onOpenCircles={_openCircles}
-            />
-            {ringing == null && (
-              <div className="qv-floating" style={{ bottom: `calc(${16 + lift}px + var(--ion-safe-area-bottom, 0px))` }}>
-                <button
-                  type="button"
-                  className="qv-ok-button"
-                  onClick={() => void _run(app.sendOk, 'Çevrenize "iyiyim" bildirildi')}
-                >
-                  <Icon name="thumb_up" />
-                  <span>İyiyim</span>
-                </button>
-                <SosButton
-                  onTrigger={() => void _sos()}
-                  onTapHint={() => toast("Acil durum için SOS düğmesini 3 saniye basılı tutun")}
-                />
-              </div>
-            )}
-          </div>
-          {ringing != null && <RingingOverlay callerName={ringing} onStop={() => void app.stopRinging()} />}
-        </div>
+        <HomeBody
+          app={app}
+          controller={controller.current}
+          lift={lift}
+          run={_run}
+          onSos={_sos}
+          onShowMember={_showMember}
+          onShowMemberById={_showMemberById}
+          onFitAll={_fitAll}
+          onLaidOutAgain={_laidOutAgain}
+          onOpenCircles={_openCircles}
+          onRedrawn={_openRequested}
+        />
         <MemberSheet info={sheet} open={sheetOpen} onAction={onSheetAction} onDismissed={onSheetDismissed} />
         {sosEvents.map(({ seq, event: ev }) => (
           <SosDialog
@@ -385,5 +331,125 @@ export function HomeScreen({ app }: { app: AppState }) {
         ))}
       </IonContent>
     </IonPage>
+  );
+});
+
+/** The circle shown, and the menu to choose another. */
+function HomeTitle({ app, onChoose }: { app: AppState; onChoose: (value: string) => void }) {
+  useApp(app);
+  return <CircleChooser circles={app.data?.circles ?? []} circleId={app.circleId} onChoose={onChoose} />;
+}
+
+/** The red cloud while the server cannot be reached. */
+function OfflineSign({ app }: { app: AppState }) {
+  useApp(app);
+  if (!app.offline) return null;
+  return (
+    <span className="qv-offline" data-testid="offline" role="img" aria-label={OFFLINE_LABEL} title={OFFLINE_LABEL}>
+      <Icon name="cloud_off" color={ALARM_RED} />
+    </span>
+  );
+}
+
+interface HomeBodyProps {
+  app: AppState;
+  controller: MapController;
+  /** How far the floating buttons are lifted over a toast. */
+  lift: number;
+  run: (action: () => Promise<unknown>, successText: string) => Promise<void>;
+  onSos: () => Promise<void>;
+  onShowMember: (m: Member) => void;
+  onShowMemberById: (id: string) => void;
+  onFitAll: () => void;
+  onLaidOutAgain: () => void;
+  onOpenCircles: () => void;
+  /** Called after every redraw of the body. */
+  onRedrawn: () => void;
+}
+
+/** Banners, map, list and the floating buttons: everything that shows the state. */
+function HomeBody({
+  app,
+  controller,
+  lift,
+  run,
+  onSos,
+  onShowMember,
+  onShowMemberById,
+  onFitAll,
+  onLaidOutAgain,
+  onOpenCircles,
+  onRedrawn,
+}: HomeBodyProps) {
+  useApp(app);
+  useEffect(() => onRedrawn());
+
+  const data = app.data;
+  const myId = data?.me?.id ?? "";
+  const circles = data?.circles ?? [];
+  const members = app.visibleMembers;
+  const places = shownPlaces(app.selectedCircle, circles);
+  const me = data?.me ?? null;
+  const ringing = app.ringingFrom;
+  // An alarm raised without the server: waiting on the phone, or just delivered.
+  const waitingSos = app.pendingSos !== null || app.sosDelivered !== null;
+
+  return (
+    <div className="qv-home-body">
+      {waitingSos && (
+        <WaitingSosBanner notified={app.sosDelivered} onEnd={() => void run(app.sosEnd, "Acil durum bitirildi")} />
+      )}
+      {(data?.inSos ?? [])
+        .filter((m) => !(waitingSos && m.id === myId))
+        .map((m) => (
+          <SosBanner
+            key={m.id}
+            member={m}
+            isMe={myId !== "" && m.id === myId}
+            onEnd={() => void run(app.sosEnd, "Acil durum bitirildi")}
+            onShow={() => onShowMember(m)}
+          />
+        ))}
+      {showsPauseBanner(me) && !waitingSos && (
+        <PauseBanner until={me!.pauseUntil!} onResume={() => void run(() => app.pause(0), "Paylaşım yeniden açıldı")} />
+      )}
+      <div className="qv-home-map-area">
+        <Later part={mapPart}>
+          {({ HomeMap }) => (
+            <HomeMap
+              controller={controller}
+              members={members}
+              places={places}
+              onMember={onShowMemberById}
+              onReady={onFitAll}
+              onLaidOutAgain={onLaidOutAgain}
+            />
+          )}
+        </Later>
+      </div>
+      <div className="qv-home-list-area">
+        <MemberList
+          members={members}
+          myId={myId}
+          hasCircles={circles.length > 0}
+          onRefresh={app.refresh}
+          onMember={onShowMemberById}
+          onOpenCircles={onOpenCircles}
+        />
+        {ringing == null && (
+          <div className="qv-floating" style={{ bottom: `calc(${16 + lift}px + var(--ion-safe-area-bottom, 0px))` }}>
+            <button type="button" className="qv-ok-button" onClick={() => void run(app.sendOk, 'Çevrenize "iyiyim" bildirildi')}>
+              <Icon name="thumb_up" />
+              <span>İyiyim</span>
+            </button>
+            <SosButton
+              onTrigger={() => void onSos()}
+              onTapHint={() => toast("Acil durum için SOS düğmesini 3 saniye basılı tutun")}
+            />
+          </div>
+        )}
+      </div>
+      {ringing != null && <RingingOverlay callerName={ringing} onStop={() => void app.stopRinging()} />}
+    </div>
   );
 }

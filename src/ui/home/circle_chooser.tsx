@@ -1,7 +1,7 @@
 // The title of the home screen: the name of the circle shown, and, once there
 // are circles, a menu to choose another one or to manage them.
 
-import { useState } from "react";
+import { memo, useState } from "react";
 import { IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
 import type { Circle } from "../../core/models";
 import { Icon } from "./icon";
@@ -31,15 +31,27 @@ export function menuEntries(circles: readonly Circle[]): (MenuEntry | null)[] {
   return entries;
 }
 
-export function CircleChooser({
-  circles,
-  circleId,
-  onChoose,
-}: {
+interface ChooserProps {
   circles: readonly Circle[];
   circleId: string | null;
   onChoose: (value: string) => void;
-}) {
+}
+
+/** What the title and the menu show of the circles: a refresh that changes none of it leaves them alone. */
+function sameMenu(a: readonly Circle[], b: readonly Circle[]): boolean {
+  return (
+    a === b ||
+    (a.length === b.length &&
+      a.every((c, i) => c.id === b[i]!.id && c.name === b[i]!.name && c.members.length === b[i]!.members.length))
+  );
+}
+
+export const CircleChooser = memo(
+  CircleChooserView,
+  (a: ChooserProps, b: ChooserProps) => a.circleId === b.circleId && a.onChoose === b.onChoose && sameMenu(a.circles, b.circles),
+);
+
+function CircleChooserView({ circles, circleId, onChoose }: ChooserProps) {
   const [menu, setMenu] = useState<{ event: Event } | null>(null);
   const name = titleName(circles, circleId);
   if (circles.length === 0) return <span className="qv-title-text">{name}</span>;

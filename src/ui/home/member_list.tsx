@@ -11,7 +11,7 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from "@ionic/react";
-import { memo } from "react";
+import { createContext, memo, useContext, useMemo } from "react";
 import type { Member } from "../../core/models";
 import { MemberAvatar } from "../common";
 import { Icon, type IconName } from "./icon";
@@ -26,41 +26,75 @@ interface RowProps {
   onTap: (id: string) => void;
 }
 
+type RowContent = Pick<RowProps, "member" | "view" | "isMe">;
+
+// What a row shows reaches its texts and icons through a context, so that the
+// row's Ionic item and label are drawn once and left alone when only what is
+// written in them changes: updating those wrappers is most of a row's cost.
+const RowContext = createContext<RowContent | null>(null);
+
+function useRow(): RowContent {
+  const row = useContext(RowContext);
+  if (row === null) throw new Error("a row part outside its row");
+  return row;
+}
+
+function RowAvatar() {
+  return <MemberAvatar member={useRow().member} size={40} />;
+}
+
+function RowTexts() {
+  const { view: v, isMe } = useRow();
+  return (
+    <>
+      <h2 className="qv-row-title">{isMe ? `${v.name} (siz)` : v.name}</h2>
+      <p className="qv-row-status" style={v.stale ? { color: ALARM_RED } : undefined} data-stale={v.stale}>
+        {v.status}
+      </p>
+    </>
+  );
+}
+
+function RowIcons() {
+  const { view: v } = useRow();
+  return (
+    <>
+      {v.ringerIcon && (
+        <>
+          <Icon name={v.ringerIcon as IconName} size={20} color={ALARM_RED} />
+          <span style={{ width: 4 }} />
+        </>
+      )}
+      <Icon name={v.batteryIcon as IconName} color={v.batteryLow ? ALARM_RED : undefined} />
+    </>
+  );
+}
+
 /**
  * One member's row. A refresh brings a new record for every member; a row
  * whose member shows the same as before is not drawn again.
  */
 export const MemberRow = memo(
-  function MemberRow({ member, view: v, isMe, onTap }: RowProps) {
-    return (
-      <IonItem
-        button
-        detail={false}
-        lines="none"
-        className="qv-member-row"
-        data-member={member.id}
-        onClick={() => onTap(member.id)}
-      >
-        <div slot="start" className="qv-row-avatar">
-          <MemberAvatar member={member} size={40} />
-        </div>
-        <IonLabel>
-          <h2 className="qv-row-title">{isMe ? `${v.name} (siz)` : v.name}</h2>
-          <p className="qv-row-status" style={v.stale ? { color: ALARM_RED } : undefined} data-stale={v.stale}>
-            {v.status}
-          </p>
-        </IonLabel>
-        <div slot="end" className="qv-row-icons">
-          {v.ringerIcon && (
-            <>
-              <Icon name={v.ringerIcon as IconName} size={20} color={ALARM_RED} />
-              <span style={{ width: 4 }} />
-            </>
-          )}
-          <Icon name={v.batteryIcon as IconName} color={v.batteryLow ? ALARM_RED : undefined} />
-        </div>
-      </IonItem>
+  function MemberRow({ member, view, isMe, onTap }: RowProps) {
+    const id = member.id;
+    const item = useMemo(
+      () => (
+        <IonItem button detail={false} lines="none" className="qv-member-row" data-member={id} onClick={() => onTap(id)}>
+          <div slot="start" className="qv-row-avatar">
+            <RowAvatar />
+          </div>
+          <IonLabel>
+            <RowTexts />
+          </IonLabel>
+          <div slot="end" className="qv-row-icons">
+            <RowIcons />
+          </div>
+        </IonItem>
+      ),
+      [id, onTap],
     );
+    const content = useMemo(() => ({ member, view, isMe }), [member, view, isMe]);
+    return <RowContext.Provider value={content}>{item}</RowContext.Provider>;
   },
   (a, b) =>
     a.isMe === b.isMe &&
@@ -99,6 +133,24 @@ function notALandmark(el: HTMLElement | null): void {
   drop();
 }
 
+interface ListRows {
+  members: readonly Member[];
+  myId: string;
+  onMember: (id: string) => void;
+}
+
+// The rows reach the list the same way: a redraw goes through the rows, not
+// the scrolling area, the pull-to-refresh and the list around them.
+const RowsContext = createContext<ListRows>({ members: [], myId: "", onMember: () => undefined });
+
+function Rows() {
+  const { members, myId, onMember } = useContext(RowsContext);
+  const keys = rowKeys(members);
+  return members.map((m, i) => (
+    <MemberRow key={keys[i]} member={m} view={rowView(m)} isMe={myId !== "" && m.id === myId} onTap={onMember} />
+  ));
+}
+
 export function MemberList({
   members,
   myId,
@@ -114,42 +166,45 @@ export function MemberList({
   onMember: (id: string) => void;
   onOpenCircles: () => void;
 }) {
-  const keys = rowKeys(members);
-  const pulled = (e: CustomEvent<RefresherEventDetail>) => {
-    // The spinner stays until the refresh is over, whatever its outcome; the
-    // refresh reports its own problems.
-    onRefresh()
-      .catch(() => undefined)
-      .finally(() => e.detail.complete());
-  };
-  return (
-    <IonContent className="qv-member-list" ref={notALandmark}>
-      <IonRefresher slot="fixed" onIonRefresh={pulled}>
-        <IonRefresherContent />
-      </IonRefresher>
-      {!hasCircles && (
-        <div className="qv-hint-block">
-          <div className="qv-hint">
-            Henüz bir çevrede değilsiniz. Çevre kurun ya da size verilen davet koduyla katılın.
+  const alone = members.length <= 1;
+  const shell = useMemo(() => {
+    const pulled = (e: CustomEvent<RefresherEventDetail>) => {
+      // The spinner stays until the refresh is over, whatever its outcome; the
+      // refresh reports its own problems.
+      onRefresh()
+        .catch(() => undefined)
+        .finally(() => e.detail.complete());
+    };
+    return (
+      <IonContent className="qv-member-list" ref={notALandmark}>
+        <IonRefresher slot="fixed" onIonRefresh={pulled}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {!hasCircles && (
+          <div className="qv-hint-block">
+            <div className="qv-hint">
+              Henüz bir çevrede değilsiniz. Çevre kurun ya da size verilen davet koduyla katılın.
+            </div>
+            <IonButton className="qv-hint-button" onClick={onOpenCircles}>
+              <Icon name="groups" size={18} style={{ marginInlineEnd: 8 }} />
+              Çevreler
+            </IonButton>
           </div>
-          <IonButton className="qv-hint-button" onClick={onOpenCircles}>
-            <Icon name="groups" size={18} style={{ marginInlineEnd: 8 }} />
-            Çevreler
-          </IonButton>
-        </div>
-      )}
-      <IonList lines="none" className="qv-rows">
-        {members.map((m, i) => (
-          <MemberRow key={keys[i]} member={m} view={rowView(m)} isMe={myId !== "" && m.id === myId} onTap={onMember} />
-        ))}
-      </IonList>
-      {hasCircles && members.length <= 1 && (
-        <div className="qv-hint qv-invite-hint">
-          Yakınlarınızı eklemek için Çevreler'den davet kodunu diğer telefonlara verin.
-        </div>
-      )}
-      {/* Room to scroll the last row out from under the floating buttons, above the system's bar. */}
-      <div style={{ height: "calc(90px + var(--ion-safe-area-bottom, 0px))" }} />
-    </IonContent>
-  );
+        )}
+        <IonList lines="none" className="qv-rows">
+          <Rows />
+        </IonList>
+        {hasCircles && alone && (
+          <div className="qv-hint qv-invite-hint">
+            Yakınlarınızı eklemek için Çevreler'den davet kodunu diğer telefonlara verin.
+          </div>
+        )}
+        {/* Room to scroll the last row out from under the floating buttons, above the system's bar. */}
+        <div style={{ height: "calc(90px + var(--ion-safe-area-bottom, 0px))" }} />
+      </IonContent>
+    );
+  }, [hasCircles, alone, onRefresh, onOpenCircles]);
+  // A new value at every redraw, also with the same records: the rows word
+  // their ages ("görüldü 5 dk önce") by the clock of each redraw.
+  return <RowsContext.Provider value={{ members, myId, onMember }}>{shell}</RowsContext.Provider>;
 }
