@@ -91,6 +91,11 @@ export class AppState {
   // which unpairing lets land before it clears the store.
   private pairing = 0;
   private cacheWrite: Promise<void> | null = null;
+  // The state reply as JSON text: the one `data` was built from, and the one
+  // the store is known to hold. A reply equal to them keeps its records and
+  // is not written again.
+  private dataText: string | null = null;
+  private cachedText: string | null = null;
   private deliveringSos = false;
   // The newest event shown as a system notification, kept in the store so
   // that none is shown twice, across restarts too.
@@ -178,6 +183,7 @@ export class AppState {
     if (isObject(cache)) {
       try {
         this.data = AppData.fromJson(cache);
+        this.dataText = this.cachedText = JSON.stringify(cache);
       } catch {
         // A cache that no longer parses is as good as none; the first refresh fills `data`.
         this.data = null;
@@ -349,6 +355,7 @@ export class AppState {
       // server; staying on the home screen with a dead token helps nobody.
       this.api = null;
       this.data = null;
+      this.dataText = this.cachedText = null;
       this.events = [];
       this.lastEventId = 0;
       this.pendingSos = null;
@@ -415,14 +422,24 @@ export class AppState {
     try {
       const reply = await api.state();
       if (stale()) return;
-      data = AppData.fromJson(reply);
-      this.data = data;
-      const write = this.store.saveStateCache(reply);
-      this.cacheWrite = write;
-      try {
-        await write;
-      } finally {
-        if (this.cacheWrite === write) this.cacheWrite = null;
+      // A family that did not change since the last refresh (a quiet night)
+      // brings the same reply: its records are the ones shown, equal in every
+      // value, so the screens find nothing to redraw and the store has it.
+      const text = JSON.stringify(reply);
+      if (this.data === null || text !== this.dataText) {
+        this.data = AppData.fromJson(reply);
+        this.dataText = text;
+      }
+      data = this.data;
+      if (text !== this.cachedText) {
+        const write = this.store.saveStateCache(text);
+        this.cacheWrite = write;
+        try {
+          await write;
+        } finally {
+          if (this.cacheWrite === write) this.cacheWrite = null;
+        }
+        this.cachedText = text;
       }
       if (stale()) return;
       if (this.circleId !== null && data.circle(this.circleId) === null) this.circleId = null;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { AppState, Stage } from "./app_state";
 import { ApiError } from "./api";
-import { familyState, harness, settled, TOKEN, type Harness } from "./test_support/app_harness";
+import { familyState, harness, member, settled, TOKEN, type Harness } from "./test_support/app_harness";
 import { deferred } from "../platform/fakes";
 import { startScriptedServer, type ScriptedServer } from "./test_support/scripted_server";
 
@@ -274,9 +274,10 @@ describe("permissionsDone and unpairing", () => {
       return deleteAll();
     };
     const reply = deferred<void>();
+    // A state other than the one start-up stored, so that it is written.
     h.server.on("GET state", async () => {
       await reply.promise;
-      return { body: familyState() };
+      return { body: familyState([member("m3", "Can")]) };
     });
     const refreshing = h.app.refresh();
     while (h.server.calls("GET state").length < 2) await new Promise((r) => setImmediate(r));

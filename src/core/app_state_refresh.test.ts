@@ -151,6 +151,63 @@ describe("refresh: state", () => {
     expect(JSON.parse(h.secure.values.get("stateCache")!)).toEqual(reply);
   });
 
+  test("an equal reply keeps the shown records and is not written again; a changed one is", async () => {
+    h = await harness({ paired: true });
+    const cacheWrites: string[] = [];
+    const write = h.secure.write.bind(h.secure);
+    h.secure.write = async (key, value) => {
+      if (key === "stateCache") cacheWrites.push(value);
+      await write(key, value);
+    };
+    await h.app.init();
+    await h.app.refresh();
+    const shown = h.app.data;
+    expect(cacheWrites).toHaveLength(1);
+
+    const before = h.notified();
+    await h.app.refresh();
+    expect(h.app.data).toBe(shown);
+    expect(cacheWrites).toHaveLength(1);
+    expect(h.notified()).toBe(before + 1);
+
+    h.server.on("GET state", { body: familyState([member("m3", "Can")]) });
+    await h.app.refresh();
+    expect(h.app.data).not.toBe(shown);
+    expect(h.app.visibleMembers.map((m) => m.id)).toEqual(["me", "m2", "m3"]);
+    expect(cacheWrites).toHaveLength(2);
+    expect(JSON.parse(cacheWrites[1]!).circles[0].members).toHaveLength(3);
+  });
+
+  test("a cache write that failed is made again by the next refresh, even with the same reply", async () => {
+    h = await harness({ paired: true });
+    await h.app.init();
+    await h.app.refresh();
+    const changed = familyState([member("m3", "Can")]);
+    h.server.on("GET state", { body: changed });
+    h.secure.failure = new Error("locked");
+    await expect(h.app.refresh()).rejects.toThrow("locked");
+    h.secure.failure = null;
+    await h.app.refresh();
+    expect(JSON.parse(h.secure.values.get("stateCache")!)).toEqual(changed);
+  });
+
+  test("a state read from the cache at start is not written back when the server sends it again", async () => {
+    const reply = familyState();
+    h = await harness({ paired: true, permissionsDone: true, stored: { stateCache: JSON.stringify(reply) } });
+    h.server.on("GET state", { body: reply });
+    const keys: string[] = [];
+    const write = h.secure.write.bind(h.secure);
+    h.secure.write = async (key, value) => {
+      keys.push(key);
+      await write(key, value);
+    };
+    await h.app.init();
+    const cached = h.app.data;
+    await h.app.refresh();
+    expect(h.app.data).toBe(cached);
+    expect(keys).not.toContain("stateCache");
+  });
+
   test("a vanished selection is dropped in memory only; the view falls back to everyone", async () => {
     h = await harness({ paired: true, stored: { selectedCircle: "gone" } });
     await h.app.init();

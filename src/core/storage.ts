@@ -58,8 +58,9 @@ export class Store {
     }
   }
 
-  async saveStateCache(state: JsonObject): Promise<void> {
-    await this.secure.write(STATE_CACHE, JSON.stringify(state));
+  /** Keeps the state reply, given as the object or as its JSON text. */
+  async saveStateCache(state: JsonObject | string): Promise<void> {
+    await this.secure.write(STATE_CACHE, typeof state === "string" ? state : JSON.stringify(state));
   }
 
   /** The alarm still waiting for the server; null when there is none or it does not read. */
