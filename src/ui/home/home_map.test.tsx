@@ -23,6 +23,10 @@ describe("home map markers", () => {
     // Can lies north of Ayşe, yet comes later in the list, so Can's marker is drawn over hers.
     const z = (name: string) => Number((view.container.querySelector(`.qv-marker[title=${name}]`) as HTMLElement).style.zIndex);
     expect(z("Can")).toBeGreaterThan(z("Ayşe"));
+    // Ayşe moves far south and Can a little: each keeps the place in the stack that the list gives.
+    const stack = [z("Ayşe"), z("Can")];
+    view.rerender(map([m("a", "Ayşe", [40.5, 29]), m("b", "Mehmet", null), m("c", "Can", [41.11, 29.1])], controller));
+    expect([z("Ayşe"), z("Can")]).toEqual(stack);
     view.rerender(map([m("a", "Ayşe", [41, 29]), m("c", "Cansu", [41.2, 29.1])], controller));
     expect(titles()).toEqual(["Ayşe", "Cansu"]);
     expect(view.container.querySelector(".qv-marker[title=Cansu]")!.textContent).toBe("C");

@@ -23,6 +23,19 @@ interface MarkerSlot {
   index: number;
 }
 
+/**
+ * A marker stacked by its place in the member list alone. Leaflet adds the
+ * marker's height on the screen to its offset, so every move changed the
+ * painting order of the markers and the browser painted all of them again;
+ * here later members lie over earlier ones wherever they are, and a marker
+ * that moves changes its position only.
+ */
+const ListMarker: new (at: L.LatLngExpression, options: L.MarkerOptions) => L.Marker = L.Marker.extend({
+  _updateZIndex(this: { _icon?: HTMLElement | null; options: L.MarkerOptions }, offset: number) {
+    if (this._icon) this._icon.style.zIndex = String((this.options.zIndexOffset ?? 0) + offset);
+  },
+});
+
 function markerElement(): HTMLDivElement {
   const el = document.createElement("div");
   el.style.width = "48px";
@@ -200,7 +213,7 @@ function HomeMapView({
       let slot = slots.current.get(m.id);
       if (!slot) {
         const el = elements.current.get(m.id)!;
-        const marker = L.marker([m.lat!, m.lng!], {
+        const marker = new ListMarker([m.lat!, m.lng!], {
           icon: L.divIcon({ html: el, className: "qv-marker", iconSize: [48, 48], iconAnchor: [24, 24] }),
           title: m.name,
           alt: m.name,
@@ -225,7 +238,7 @@ function HomeMapView({
       }
       // Later members of the list lie over earlier ones, wherever they are.
       if (slot.index !== index) {
-        slot.marker.setZIndexOffset(index * 100000);
+        slot.marker.setZIndexOffset(index);
         slot.index = index;
       }
     });
