@@ -403,6 +403,14 @@ function openSqlite(file: string): Store {
     // WAL with NORMAL stays consistent after a crash; only the last moments
     // before a power cut may be lost, which a phone's next upload repeats.
     db.pragma("synchronous = NORMAL");
+    // The pages a busy server touches (every phone's person row, the
+    // memberships, the newest events) stay in memory instead of being read
+    // back from the file: SQLite's own default keeps only 2 MB.
+    db.pragma("cache_size = -65536");
+    // The log is copied into the database file every 4,000 pages rather than
+    // every 1,000: a person row written on every request is then copied once
+    // per round instead of several times.
+    db.pragma("wal_autocheckpoint = 4000");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     const current = db.pragma("user_version", { simple: true }) as number;
