@@ -189,6 +189,11 @@ const MIGRATIONS: string[] = [
   CREATE INDEX persons_strangers ON persons(created_at) WHERE first_circle_at IS NULL;
   CREATE INDEX events_at ON events(at);
   `,
+  // Every heartbeat asks whether anyone in the phone's circles raised an
+  // alarm; almost nobody ever is, so the answer starts from the few who are.
+  `
+  CREATE INDEX persons_sos ON persons(id) WHERE sos = 1;
+  `,
 ];
 
 const DIALECT = {

@@ -743,14 +743,14 @@ export class Qovel {
     );
     // In SOS: the person themselves, or anyone whose alarm reaches one of the
     // person's circles.
+    // Read from the people in SOS (the persons_sos index), who are few.
     const sos = await this.db.get(
-      `SELECT 1 AS one FROM persons p WHERE p.id = ? AND p.sos = 1
-       UNION ALL
-       SELECT 1 AS one FROM members mine
-         JOIN members other ON other.circle_id = mine.circle_id AND other.sos_on = 1
-         JOIN persons p ON p.id = other.person_id AND p.sos = 1
-        WHERE mine.person_id = ?
-       LIMIT 1`,
+      `SELECT 1 AS one FROM persons p
+        WHERE p.sos = 1
+          AND (p.id = ? OR EXISTS (SELECT 1 FROM members other
+                                     JOIN members mine ON mine.circle_id = other.circle_id AND mine.person_id = ?
+                                    WHERE other.person_id = p.id AND other.sos_on = 1))
+        LIMIT 1`,
       [personId, personId],
     );
     return {
