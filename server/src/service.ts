@@ -136,9 +136,40 @@ export function iso(ms: number | null): string | null {
 
 const bool = (v: number | null): boolean | null => (v === null ? null : v !== 0);
 
+/**
+ * Which person a device token (by its hash) belongs to, for the tokens seen
+ * lately. A device row is never given to another person, only deleted with
+ * its account, so an entry can go stale only by its person being gone, which
+ * the last-seen write of every request notices. That holds for every process
+ * of a service alike; nothing here needs to be shared between them.
+ */
+class DeviceOwners {
+  private readonly owners = new Map<string, string>();
+
+  constructor(private readonly max: number) {}
+
+  get(hash: string): string | undefined {
+    return this.owners.get(hash);
+  }
+
+  remember(hash: string, personId: string): void {
+    // Beyond the bound the oldest entries go (a Map keeps insertion order).
+    if (this.owners.size >= this.max) this.owners.delete(this.owners.keys().next().value!);
+    this.owners.set(hash, personId);
+  }
+
+  forget(hash: string): void {
+    this.owners.delete(hash);
+  }
+}
+
+/** Phones whose owners are remembered: well above the phones of a busy service's process. */
+const DEVICE_OWNERS_MAX = 200_000;
+
 export class Qovel {
   /** Limits on guessing invite codes. */
   readonly joins: JoinGuard;
+  private readonly devices = new DeviceOwners(DEVICE_OWNERS_MAX);
 
   constructor(
     readonly db: Store,
@@ -160,14 +191,23 @@ export class Qovel {
    */
   async authenticate(token: string | undefined): Promise<string> {
     if (token === undefined || token === "") throw fail.deviceRequired();
+    const hash = hashToken(token);
+    let personId = this.devices.get(hash);
+    if (personId === undefined) {
+      const device = await this.db.get<{ person_id: string }>("SELECT person_id FROM devices WHERE token_hash = ?", [hash]);
+      if (!device) throw fail.deviceUnknown();
+      personId = device.person_id;
+      this.devices.remember(hash, personId);
+    }
     // One write per request: a person has exactly one device (registration
-    // makes both), so the person's last-seen time is the device's too.
-    const person = await this.db.get<{ id: string }>(
-      "UPDATE persons SET last_seen_at = ?, silent_flagged = 0 WHERE id = (SELECT person_id FROM devices WHERE token_hash = ?) RETURNING id",
-      [this.now(), hashToken(token)],
-    );
-    if (!person) throw fail.deviceUnknown();
-    return person.id;
+    // makes both), so the person's last-seen time is the device's too. No
+    // row written: the account is gone (its device row with it).
+    const seen = await this.db.run("UPDATE persons SET last_seen_at = ?, silent_flagged = 0 WHERE id = ?", [this.now(), personId]);
+    if (seen === 0) {
+      this.devices.forget(hash);
+      throw fail.deviceUnknown();
+    }
+    return personId;
   }
 
   async register(body: Body): Promise<{ deviceToken: string; personId: string }> {
