@@ -987,61 +987,83 @@ export class Qovel {
   }
 
   /**
-   * The whole state in four queries whatever the number of circles, members
-   * and places: the caller, the caller's circles, everyone in them, their
-   * places, and who is inside which place.
+   * The whole state in two queries whatever the number of circles, members
+   * and places: the caller's circles with everyone in them (the caller
+   * included), and their places with who is inside each. Someone in no
+   * circle is read on their own.
    */
   async state(personId: string): Promise<Body> {
-    const [selfValues] = await this.db.values(`SELECT ${PERSON_COLS} FROM persons WHERE id = ?`, [personId]);
-    if (!selfValues) throw fail.deviceUnknown();
-    const self = personFrom(selfValues);
-    const own = await this.db.all<CircleRow & MemberRow>(
-      `SELECT c.id, c.name, c.invite_code, c.invite_expires_at, m.is_admin, m.share, m.sos_on, m.notify
-         FROM members m JOIN circles c ON c.id = m.circle_id
-        WHERE m.person_id = ? ORDER BY m.joined_at, m.rowid`,
+    // One row per member of each of the caller's circles, as value arrays
+    // (the widest rows the server reads): first the circle and the caller's
+    // membership of it, then the member. Circles in the order the caller
+    // joined them, members in the order they joined.
+    const memberValues = await this.db.values(
+      `SELECT c.id, c.name, c.invite_code, c.invite_expires_at, mine.is_admin, mine.share, mine.sos_on, mine.notify,
+              m.is_admin, m.share, m.sos_on, ${prefixed("p", PERSON_COLS)}
+         FROM members mine
+         JOIN circles c ON c.id = mine.circle_id
+         JOIN members m ON m.circle_id = mine.circle_id
+         JOIN persons p ON p.id = m.person_id
+        WHERE mine.person_id = ?
+        ORDER BY mine.joined_at, mine.rowid, m.joined_at, m.rowid`,
       [personId],
     );
-    // Members come as value arrays (the widest rows the server reads).
-    const memberValues =
+    const own: (CircleRow & MemberRow)[] = [];
+    let self: PersonRow | null = null;
+    const rows = memberValues.map((v) => {
+      if (own.length === 0 || own[own.length - 1].id !== v[0]) {
+        own.push({
+          id: v[0] as string,
+          name: v[1] as string,
+          invite_code: v[2] as string | null,
+          invite_expires_at: v[3] as number | null,
+          is_admin: v[4] as number,
+          share: v[5] as number,
+          sos_on: v[6] as number,
+          notify: v[7] as number,
+        } as CircleRow & MemberRow);
+      }
+      const r = personFrom(v, 11) as PersonRow & { circle_id: string; is_admin: number; share: number; sos_on: number };
+      r.circle_id = v[0] as string;
+      r.is_admin = v[8] as number;
+      r.share = v[9] as number;
+      r.sos_on = v[10] as number;
+      if (self === null && r.id === personId) self = r;
+      return r;
+    });
+    if (self === null) {
+      const [selfValues] = await this.db.values(`SELECT ${PERSON_COLS} FROM persons WHERE id = ?`, [personId]);
+      if (!selfValues) throw fail.deviceUnknown();
+      self = personFrom(selfValues);
+    }
+    // Places with one row per person inside (or one row with no person).
+    // Presence rows exist only for places of the circles a person is in, so
+    // the caller's own first place among them is their place anywhere.
+    const placeValues =
       own.length === 0
         ? []
         : await this.db.values(
-            `SELECT m.circle_id, m.is_admin, m.share, m.sos_on, ${prefixed("p", PERSON_COLS)}
+            `SELECT pl.id, pl.circle_id, pl.name, pl.lat, pl.lng, pl.radius, pr.person_id
                FROM members mine
-               JOIN members m ON m.circle_id = mine.circle_id
-               JOIN persons p ON p.id = m.person_id
-              WHERE mine.person_id = ? ORDER BY m.joined_at, m.rowid`,
+               JOIN places pl ON pl.circle_id = mine.circle_id
+               LEFT JOIN presence pr ON pr.place_id = pl.id AND pr.inside = 1
+              WHERE mine.person_id = ?
+              ORDER BY pl.created_at, pl.rowid`,
             [personId],
           );
-    const rows = memberValues.map((v) => {
-      const r = personFrom(v, 4) as PersonRow & { circle_id: string; is_admin: number; share: number; sos_on: number };
-      r.circle_id = v[0] as string;
-      r.is_admin = v[1] as number;
-      r.share = v[2] as number;
-      r.sos_on = v[3] as number;
-      return r;
-    });
-    const places = own.length === 0 ? [] : await this.db.all<PlaceRow>(
-      `SELECT pl.id, pl.circle_id, pl.name, pl.lat, pl.lng, pl.radius
-         FROM members mine JOIN places pl ON pl.circle_id = mine.circle_id
-        WHERE mine.person_id = ? ORDER BY pl.created_at, pl.rowid`,
-      [personId],
-    );
-    // Presence rows exist only for places of the circles a person is in, so
-    // the caller's own first place among them is their place anywhere.
-    const inside = await this.db.all<{ person_id: string; circle_id: string; name: string }>(
-      `SELECT pr.person_id, pl.circle_id, pl.name
-         FROM presence pr JOIN places pl ON pl.id = pr.place_id
-        WHERE pr.inside = 1 AND pl.circle_id IN (SELECT circle_id FROM members WHERE person_id = ?)
-        ORDER BY pl.created_at, pl.rowid`,
-      [personId],
-    );
+    const places: PlaceRow[] = [];
     const placeIn = new Map<string, string>();
     let myPlace: string | null = null;
-    for (const r of inside) {
-      const key = `${r.circle_id}\n${r.person_id}`;
-      if (!placeIn.has(key)) placeIn.set(key, r.name);
-      if (myPlace === null && r.person_id === personId) myPlace = r.name;
+    for (const v of placeValues) {
+      const [id, circleId, name] = v as [string, string, string];
+      if (places.length === 0 || places[places.length - 1].id !== id) {
+        places.push({ id, circle_id: circleId, name, lat: v[3] as number, lng: v[4] as number, radius: v[5] as number });
+      }
+      const inside = v[6] as string | null;
+      if (inside === null) continue;
+      const key = `${circleId}\n${inside}`;
+      if (!placeIn.has(key)) placeIn.set(key, name);
+      if (myPlace === null && inside === personId) myPlace = name;
     }
     const membersOf = groupBy(rows, (r) => r.circle_id);
     const placesOf = groupBy(places, (p) => p.circle_id);

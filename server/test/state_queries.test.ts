@@ -52,5 +52,5 @@ test("the state takes the same number of queries for one lone person and for man
   // Everyone stands in one of the places: each of them is shown there.
   expect((busy.state.circles as { members: { place: string | null }[] }[])[0].members.slice(1).every((m) => m.place !== null)).toBe(true);
   expect(busy.statements).toBeLessThanOrEqual(lone.statements + 3);
-  expect(busy.statements).toBeLessThanOrEqual(5);
+  expect(busy.statements).toBeLessThanOrEqual(2);
 });
