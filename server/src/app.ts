@@ -4,7 +4,7 @@ import { STATUS_CODES } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import { isPostgresUrl, openStore } from "./db.js";
 import { ApiFail, fail } from "./errors.js";
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from "./join_guard.js";
@@ -123,6 +123,21 @@ function wellFormed(value: unknown): boolean {
 }
 
 /**
+ * The request log writes one line per request when it is answered: method,
+ * path and client address (the request serializer), status and time in
+ * milliseconds. Fastify's own writes a second line when a request comes in,
+ * which a busy server pays for on every request.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, "request errored");
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+  }
+}
+
+/**
  * Fastify's trust setting for the given proxies. A hop count trusts that
  * many addresses counted from the connection itself, so the address taken is
  * the one the outermost of those proxies appended.
@@ -222,6 +237,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
         }),
       },
     },
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     ...(https ? { https } : {}),
     trustProxy: trustSetting(opts.trustProxy),
@@ -251,6 +267,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   app.addHook("onClose", async () => {
     await db.close();
   });
+
   if (tileCache?.temp) {
     const temp = tileCache.temp;
     app.addHook("onClose", async () => rm(temp, { recursive: true, force: true }));

@@ -290,12 +290,14 @@ describe("command line", () => {
       })).json()) as Json;
       const token = reg.deviceToken as string;
       expect((await fetch(`${url}/api/v1/state`, { headers: { "X-Device-Token": token } })).status).toBe(200);
-      // Fastify's log: JSON lines, the request's path on one and its outcome on the next.
+      // Fastify's log: JSON lines, one per request with its path, client and outcome.
       const logged = () => out.split("\n").filter((l) => l.startsWith("{")).map((l) => JSON.parse(l) as Json);
       await vi.waitFor(
         () => {
-          const asked = logged().find((l) => l.req?.url === "/api/v1/state" && l.req?.method === "GET");
-          expect(logged().find((l) => l.reqId === asked?.reqId && l.res)?.res.statusCode).toBe(200);
+          const asked = logged().filter((l) => l.req?.url === "/api/v1/state" && l.req?.method === "GET");
+          expect(asked).toHaveLength(1);
+          expect(asked[0]).toMatchObject({ req: { remoteAddress: "127.0.0.1" }, res: { statusCode: 200 } });
+          expect(asked[0].responseTime).toBeGreaterThanOrEqual(0);
         },
         { timeout: 5000, interval: 50 },
       );
