@@ -9,6 +9,7 @@
 //   npm run bench:server -- [--phones 10000] [--seconds 15] [--warmup 3]
 //                           [--workers 4] [--connections 64] [--db file|:memory:]
 //                           [--scale 1,2,4] [--no-postgres] [--server-root DIR]
+//                           [--quiet-server]
 //
 // Runs, in this order: bare Fastify on one core, the server on SQLite on one
 // core, then (where PostgreSQL's programs are installed) 1, 2 and 4 server
@@ -123,11 +124,16 @@ async function startServer(script: string, args: string[], core: number, cwd: st
   const child = spawn(cmd, full, { cwd, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ...env } });
   children.add(child);
   const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
+    // The server's log keeps flowing after its address: read and dropped.
+    let out: string | null = "";
     child.stdout!.on("data", (d) => {
+      if (out === null) return;
       out += d;
       const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
-      if (m) resolve(m[0]);
+      if (m) {
+        out = null;
+        resolve(m[0]);
+      }
     });
     child.once("exit", (c) => reject(new Error(`${script} exited with ${c}`)));
   });
@@ -149,8 +155,11 @@ async function startServer(script: string, args: string[], core: number, cwd: st
 const REGISTER_LIMIT = readFileSync(path.join(SERVER_ROOT, "server", "src", "cli.ts"), "utf8").includes("--register-limit")
   ? ["--register-limit", "0"]
   : [];
+// The server logs every request, as a public service does; `--quiet-server`
+// measures it without its request log.
+const QUIET = flag("quiet-server") ? ["--quiet"] : [];
 const qovelServer = (db: string, core: number, env?: NodeJS.ProcessEnv) =>
-  startServer("server/src/main.ts", ["--host", "127.0.0.1", "--port", "0", "--db", db, "--quiet", ...REGISTER_LIMIT], core, SERVER_ROOT, env);
+  startServer("server/src/main.ts", ["--host", "127.0.0.1", "--port", "0", "--db", db, ...QUIET, ...REGISTER_LIMIT], core, SERVER_ROOT, env);
 const bareServer = (core: number) => startServer("bench/bare_server.ts", [], core, root);
 
 function statFields(pid: number): string[] {
@@ -337,6 +346,7 @@ async function main(): Promise<void> {
       `${SECONDS} s measured after ${WARMUP} s warm-up; ${CORES} cores, load average ${load()}`,
   );
   if (SERVER_ROOT !== root) console.log(`server under test: ${SERVER_ROOT}`);
+  console.log(`server request log ${QUIET.length ? "off (--quiet)" : "on (one JSON line per request, read and dropped)"}`);
   const tmp = mkdtempSync(path.join(tmpdir(), "qovel-bench-"));
   let cluster: Cluster | null = null;
   try {
