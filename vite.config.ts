@@ -1,10 +1,11 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type ResolvedConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { compression } from "vite-plugin-compression2";
+import { firstScreenFiles, readManifest } from "./scripts/build_manifest";
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
@@ -95,6 +96,21 @@ function ionicOnDemand(): Plugin {
   };
 }
 
+/** Files of the page itself that the service worker keeps from its install on. */
+const PAGE_FILES = ["index.html", "manifest.webmanifest", "favicon.svg", "favicon.ico", "icons/icon-192.png", "icons/apple-touch-icon.png"];
+
+/**
+ * Marks, in the service worker's list of the build's files, those it keeps
+ * at install: the page and the first screen. It keeps the others when the
+ * app first fetches them (src/sw.ts).
+ */
+function markInstalled(outDir: () => string) {
+  return async <E extends { url: string }>(entries: E[]) => {
+    const first = new Set([...PAGE_FILES, ...firstScreenFiles(readManifest(outDir()))]);
+    return { manifest: entries.map((e) => ({ ...e, install: first.has(e.url) })), warnings: [] };
+  };
+}
+
 interface BuiltTheme {
   css: string;
   background: string;
@@ -135,8 +151,10 @@ function themeInPage(theme: BuiltTheme): Plugin {
 
 export default defineConfig(async () => {
   const theme = await buildTheme();
+  let outDir = path.join(ROOT, "dist");
   return {
     plugins: [
+      { name: "qovel-out-dir", configResolved: (c: ResolvedConfig) => void (outDir = path.resolve(c.root, c.build.outDir)) },
       react(),
       themeInPage(theme),
       ionicOnDemand(),
@@ -148,9 +166,10 @@ export default defineConfig(async () => {
         // the Android app, whose pages come from the app package).
         injectRegister: false,
         injectManifest: {
-          globPatterns: ["**/*.{js,css,html}"],
+          globPatterns: ["**/*.{js,css,html,webmanifest,svg,ico,png}"],
+          manifestTransforms: [markInstalled(() => outDir)],
         },
-        includeAssets: ["favicon.svg", "favicon.ico", "icons/apple-touch-icon.png"],
+        includeManifestIcons: false,
         manifest: {
           name: "Qovel",
           short_name: "Qovel",

@@ -16,7 +16,7 @@ export { expect };
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // QOVEL_E2E_DIST lets a second build run beside the default one.
-const DIST = path.resolve(process.env.QOVEL_E2E_DIST ?? path.join(ROOT, "dist"));
+export const DIST = path.resolve(process.env.QOVEL_E2E_DIST ?? path.join(ROOT, "dist"));
 // The README's pictures are renewed only on request (QOVEL_SCREENSHOTS=1), so
 // that an ordinary test run leaves the tracked files alone.
 export const SCREENSHOTS = process.env.QOVEL_SCREENSHOTS
@@ -28,8 +28,8 @@ export interface QovelServer {
   close(): Promise<void>;
 }
 
-/** A reference server on a free loopback port with a fresh database, serving the e2e build. */
-export async function startQovelServer(opts: { port?: number; db?: string } = {}): Promise<QovelServer> {
+/** A reference server on a free loopback port with a fresh database, serving the e2e build (or `staticDir`). */
+export async function startQovelServer(opts: { port?: number; db?: string; staticDir?: string } = {}): Promise<QovelServer> {
   if (!existsSync(path.join(DIST, "index.html"))) {
     throw new Error(
       "dist/index.html is missing: build the app for the browser tests first " +
@@ -42,7 +42,7 @@ export async function startQovelServer(opts: { port?: number; db?: string } = {}
     port: opts.port ?? 0,
     db: opts.db ?? ":memory:",
     tiles: true,
-    staticDir: DIST,
+    staticDir: opts.staticDir ?? DIST,
     limits: { registerPerHour: 0, tilesPerMinute: 0 },
   });
 }

@@ -4,8 +4,66 @@
 // script cannot be fetched waits on the loading page instead of leaving the
 // window blank, and comes as soon as its script does.
 
-import { expect, pairPhone, submitSetup, test } from "./fixtures";
+import { createHash } from "node:crypto";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "@playwright/test";
+import { DIST, expect, pairPhone, startQovelServer, submitSetup, test } from "./fixtures";
 import { homeRow } from "./screens_helpers";
+
+/**
+ * A copy of the e2e build as the next version of the app would come: every
+ * hashed file under a new name (the references to it renamed too), and the
+ * page's revision in the worker's list renewed.
+ */
+function nextBuild(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), "qovel-next-build-"));
+  cpSync(DIST, dir, { recursive: true });
+  const assets = path.join(dir, "assets");
+  // The compressed copies would still hold the old names.
+  for (const f of readdirSync(assets)) if (/\.(br|gz)$/.test(f)) rmSync(path.join(assets, f));
+  for (const f of ["index.html.br", "index.html.gz", "sw.js.br", "sw.js.gz"]) rmSync(path.join(dir, f), { force: true });
+  const renames = new Map<string, string>();
+  for (const f of readdirSync(assets)) {
+    const m = /^(.*)-([A-Za-z0-9_-]{8})(\.[a-z]+)$/.exec(f);
+    if (m) renames.set(f, `${m[1]}-${[...m[2]!].reverse().join("").slice(0, 7)}Z${m[3]}`);
+  }
+  const texts = [...readdirSync(assets).map((f) => path.join(assets, f)), path.join(dir, "index.html"), path.join(dir, "sw.js")];
+  for (const file of texts.filter((f) => /\.(js|css|html)$/.test(f))) {
+    let text = readFileSync(file, "utf8");
+    for (const [from, to] of renames) text = text.split(from).join(to);
+    writeFileSync(file, text);
+  }
+  for (const [from, to] of renames) renameSync(path.join(assets, from), path.join(assets, to));
+  const page = createHash("md5").update(readFileSync(path.join(dir, "index.html"))).digest("hex");
+  const sw = path.join(dir, "sw.js");
+  writeFileSync(sw, readFileSync(sw, "utf8").replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, `$1${page}$2`));
+  return dir;
+}
+
+/** The app's scripts the page has running, by file name. */
+function scriptsOf(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.startsWith("/assets/") && p.endsWith(".js")),
+  );
+}
+
+/**
+ * Waits until a service worker serves the page and has kept the home
+ * screen's script, which the page may have fetched before the worker came.
+ */
+async function homeKept(page: Page) {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  const home = (await scriptsOf(page)).find((p) => /\/home-[^/]+\.js$/.test(p));
+  expect(home).toBeDefined();
+  await expect
+    .poll(() => page.evaluate(async (u) => (await caches.match(u)) !== undefined, home!), { timeout: 20_000 })
+    .toBe(true);
+}
 
 test.describe("offline start", () => {
   test("a paired phone opened without a network shows its last family with the cloud sign", async ({ newPhone }) => {
@@ -24,8 +82,9 @@ test.describe("offline start", () => {
       )
       .toBe("activated");
     // It takes this very page too, without a reload: the parts the page has
-    // yet to load then come from the worker should the server go away.
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // yet to load then come from the worker should the server go away, and
+    // those it loaded before are kept too.
+    await homeKept(page);
 
     await context.setOffline(true);
     await page.reload();
@@ -52,6 +111,52 @@ test.describe("offline start", () => {
     await page.reload();
     await expect(homeRow(page, "Zeynep (siz)")).toBeVisible();
     await expect(page.getByTestId("offline")).toHaveCount(0, { timeout: 40_000 });
+  });
+
+  test("after an update the phone still opens offline, on the new version's files", async ({ newPhone }) => {
+    test.setTimeout(120_000);
+    const next = nextBuild();
+    const folder = mkdtempSync(path.join(tmpdir(), "qovel-e2e-"));
+    const db = path.join(folder, "qovel.db");
+    let server = await startQovelServer({ db });
+    const port = Number(new URL(server.url).port);
+    try {
+      const phone = await newPhone({ url: server.url });
+      const { page, context } = phone;
+      // Paired at once, before the worker has come: the files fetched before
+      // it are kept all the same.
+      await pairPhone(phone, { name: "Zeynep", found: "Evimiz" });
+      await expect(homeRow(page, "Zeynep (siz)")).toBeVisible();
+      await homeKept(page);
+
+      // The server now serves the next version; the phone sees it on its next start.
+      await server.close();
+      server = await startQovelServer({ db, port, staticDir: next });
+      await page.reload();
+      await expect(homeRow(page, "Zeynep (siz)")).toBeVisible();
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), {
+          timeout: 30_000,
+        })
+        .toBe("installed");
+
+      // Every window of the old version closed, the phone starts again without a network.
+      await context.setOffline(true);
+      const again = await context.newPage();
+      await page.close();
+      // The waiting worker takes over once the old page is gone.
+      await again.waitForTimeout(1500);
+      await again.goto(server.url + "/");
+      await expect(homeRow(again, "Zeynep (siz)")).toBeVisible();
+      await expect(again.getByTestId("offline")).toBeVisible();
+      const running = await scriptsOf(again);
+      expect(running.some((p) => /\/home-[^/]+Z\.js$/.test(p)), running.join(" ")).toBe(true);
+      expect(running.filter((p) => !/Z\.js$/.test(p))).toEqual([]);
+    } finally {
+      await server.close();
+      rmSync(next, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test("a screen whose script cannot be fetched shows the loading page, and itself once the script comes", async ({

@@ -8,7 +8,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { PARTS, entryKey, filesOf, keyOf, partSizes, readManifest } from "../bench/web_sizes";
+import { PARTS, entryKey, filesOf, firstScreenFiles, keyOf, readManifest } from "./build_manifest";
+import { partSizes } from "../bench/web_sizes";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const KB = 1024;
@@ -95,7 +96,6 @@ describe("the installable app", () => {
     ["home", PARTS.home, ["ion-toast", "ion-alert"]],
     ["pages", PARTS.pages, ["ion-toast", "ion-alert"]],
     ["permissions", PARTS.permissions, ["ion-toast"]],
-    ["setup", PARTS.setup, ["ion-toast"]],
   ] as const)("the %s part loads its strip and question components with itself", (_name, part, tags) => {
     const m = readManifest(dist);
     const code = filesOf(m, [entryKey(m), keyOf(m, part)])
@@ -106,15 +106,21 @@ describe("the installable app", () => {
     for (const tag of tags) expect(code, tag).toMatch(new RegExp(`case\\s*["']${tag}["']\\s*:\\s*customElements\\.get`));
   });
 
-  test("the service worker keeps the page, every script and the icons, and nothing of the server's", () => {
+  test("the service worker knows every file, keeps the page and the first screen from its install, and nothing of the server's", () => {
     const worker = readFileSync(path.join(dist, "sw.js"), "utf8");
-    const kept = [...worker.matchAll(/"url":"([^"]+)"/g)].map((x) => x[1]!);
+    const listed = [...worker.matchAll(/\{[^{}]*"url":"[^"]+"[^{}]*\}/g)].map(
+      (x) => JSON.parse(x[0]) as { url: string; revision: string | null; install?: boolean },
+    );
     const m = readManifest(dist);
-    const scripts = [...new Set(Object.values(m).map((c) => c.file))];
-    expect(kept).toContain("index.html");
-    expect(kept).toContain("manifest.webmanifest");
-    expect(kept).toContain("icons/icon-192.png");
-    for (const s of scripts) expect(kept, s).toContain(s);
-    expect(kept.filter((u) => /^\/?(api|tiles)\//.test(u) || /\.(br|gz)$/.test(u))).toEqual([]);
+    // Every script and style sheet, as a file that never changes (its name carries its hash).
+    for (const f of new Set(Object.values(m).flatMap((c) => [c.file, ...(c.css ?? [])]))) {
+      expect(listed.find((e) => e.url === f), f).toMatchObject({ revision: null });
+    }
+    const installed = new Set(listed.filter((e) => e.install).map((e) => e.url));
+    expect(installed).toEqual(
+      new Set(["index.html", "manifest.webmanifest", "favicon.svg", "favicon.ico", "icons/icon-192.png", "icons/apple-touch-icon.png", ...firstScreenFiles(m)]),
+    );
+    expect(installed).not.toContain(m[keyOf(m, PARTS.home)]!.file);
+    expect(listed.filter((e) => /^\/?(api|tiles)\//.test(e.url) || /\.(br|gz)$/.test(e.url))).toEqual([]);
   });
 });

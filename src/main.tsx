@@ -17,34 +17,54 @@ import { buildConfig } from "./config";
 import "./ui/common.css";
 import { useApp } from "./ui/use_app";
 import { NavStack } from "./ui/nav";
-import { Deferred, Later, preloadWhenIdle } from "./ui/deferred";
+import { Deferred, Later, whenIdle } from "./ui/deferred";
 
 // The first script holds only the shell: the loading page, the navigation
 // stack and the application state. Each stage's screen is a script of its
-// own, fetched when its stage is entered; once the first screen is up, the
-// others are fetched while the phone is idle, so that the next stage shows
-// without a wait.
+// own, fetched when its stage is entered; once a screen is up, the screen of
+// the stage that follows it is fetched while the phone is idle, so that it
+// shows without a wait.
 const setupPart = new Deferred(() => import("./ui/parts/setup"));
 const permissionsPart = new Deferred(() => import("./ui/parts/permissions"));
 const homePart = new Deferred(() => import("./ui/parts/home"));
 const stageParts = [setupPart, permissionsPart, homePart];
 
 /**
- * Work that would only slow the first screen down, started once that screen
- * is up and the phone is idle: the other stages' screens, and (in a built page
- * in a browser) the service worker, which fetches the whole app for offline
- * use. The development server's modules change under a worker, and the
- * Android app has its files anyway.
+ * The screens fetched ahead on each stage. A new phone's first visit fetches
+ * no more than its setup and the short permission steps; the home screen
+ * comes when the phone has paired. From home, a phone that leaves its last
+ * circle goes back through the other two, offline too.
  */
-let laterWorkStarted = false;
-function afterFirstScreen(first: Deferred<unknown>): void {
-  if (laterWorkStarted || typeof window === "undefined") return;
-  laterWorkStarted = true;
-  // After the first screen's own part has come and a moment more, so that
-  // neither the fetching nor the loading of the others delays its drawing.
-  void first.get().then(() =>
-    preloadWhenIdle(stageParts, () => {
-      if (import.meta.env.PROD && !inNativeShell()) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
+const NEXT = new Map<Deferred<unknown>, Deferred<unknown>[]>([
+  [setupPart, [permissionsPart]],
+  [permissionsPart, [homePart]],
+  [homePart, [setupPart, permissionsPart]],
+]);
+
+/**
+ * The service worker (in a built page in a browser; the development server's
+ * modules change under a worker, and the Android app has its files anyway),
+ * registered once the first screen is up. Settles once it serves the page:
+ * the parts fetched from then on are kept by it for an offline start.
+ */
+let worker: Promise<void> | null = null;
+function startWorker(): Promise<void> {
+  worker ??= import.meta.env.PROD && !inNativeShell() ? registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`) : Promise.resolve();
+  return worker;
+}
+
+/**
+ * Work that would only slow the screen `shown` down, started once its part
+ * has come, a moment has passed and the phone is idle, so that neither the
+ * fetching nor the loading delays its drawing.
+ */
+function afterScreen(shown: Deferred<unknown>): void {
+  if (typeof window === "undefined") return;
+  void shown.get().then(() =>
+    whenIdle(() => {
+      void startWorker().then(() => {
+        for (const part of NEXT.get(shown) ?? []) void part.get();
+      });
     }),
   );
 }
@@ -76,7 +96,7 @@ export function StageView({ app }: { app: AppState }) {
   useApp(app);
   const part = app.stage === Stage.setup ? setupPart : app.stage === Stage.permissions ? permissionsPart : app.stage === Stage.home ? homePart : null;
   useEffect(() => {
-    if (part) afterFirstScreen(part);
+    if (part) afterScreen(part);
   }, [part]);
   switch (app.stage) {
     case Stage.setup:

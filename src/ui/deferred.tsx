@@ -73,20 +73,24 @@ export function Later<T>({
   return <>{module !== null ? children(module) : fallback}</>;
 }
 
-/** Loads `parts` once the page has loaded and the phone is idle, then runs `then`. */
-export function preloadWhenIdle(parts: readonly Deferred<unknown>[], then?: () => void, win: Window = window): void {
-  const go = () => {
-    parts.forEach((p) => void p.get());
-    then?.();
-  };
+/** Runs `work` once the page has loaded, a moment has passed and the phone is idle. */
+export function whenIdle(work: () => void, win: Window = window): void {
   const idle = () => {
-    // The first screen is drawn in the frames right after its part has come;
-    // the wait keeps this work out of them.
+    // The screen is drawn in the frames right after its part has come; the
+    // wait keeps this work out of them.
     setTimeout(() => {
-      if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(go, { timeout: 3000 });
-      else go();
+      if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(() => work(), { timeout: 3000 });
+      else work();
     }, SETTLE_MS);
   };
   if (win.document.readyState === "complete") idle();
   else win.addEventListener("load", idle, { once: true });
+}
+
+/** Loads `parts` once the page has loaded and the phone is idle, then runs `then`. */
+export function preloadWhenIdle(parts: readonly Deferred<unknown>[], then?: () => void, win: Window = window): void {
+  whenIdle(() => {
+    parts.forEach((p) => void p.get());
+    then?.();
+  }, win);
 }
