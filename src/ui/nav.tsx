@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from "react";
 import { IonNav } from "@ionic/react";
-import { Capacitor } from "@capacitor/core";
+import { inNativeShell } from "../platform/shell";
 import { installBrowserBack } from "./browser_back";
 
 /** The navigation stack of full pages over the stage screen. */
@@ -97,7 +97,7 @@ export function NavStack({ root }: { root: () => ReactNode }) {
   // back key arrives as above and the web view's history is left alone.
   useEffect(() => {
     const el = ref.current;
-    return el && !Capacitor.isNativePlatform() ? installBrowserBack(el, window) : undefined;
+    return el && !inNativeShell() ? installBrowserBack(el, window) : undefined;
   }, []);
   // The root function must keep its identity: ion-nav resets the whole stack
   // when its root property changes.

@@ -8,9 +8,8 @@ import { defineCustomElement as segment } from "@ionic/core/components/ion-segme
 import { defineCustomElement as segmentButton } from "@ionic/core/components/ion-segment-button.js";
 import { defineCustomElement as title } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as toolbar } from "@ionic/core/components/ion-toolbar.js";
-import { defineCustomElement as toast } from "@ionic/core/components/ion-toast.js";
 import { register } from "./register";
 
-register(accordion, accordionGroup, header, input, label, segment, segmentButton, title, toolbar, toast);
+register(accordion, accordionGroup, header, input, label, segment, segmentButton, title, toolbar);
 
 export { SetupScreen } from "../setup_screen";
