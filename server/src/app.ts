@@ -4,6 +4,7 @@ import { STATUS_CODES } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import rateLimit from "@fastify/rate-limit";
+import pino from "pino";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import { isPostgresUrl, openStore } from "./db.js";
 import { ApiFail, fail } from "./errors.js";
@@ -122,6 +123,18 @@ function wellFormed(value: unknown): boolean {
   return true;
 }
 
+let logStream: ReturnType<typeof pino.destination> | null = null;
+
+/**
+ * Where the log goes: stdout, in writes of a few kilobytes at a time (every
+ * quarter of a second when lines come slowly, and at exit), rather than one
+ * write for each line. One for the whole process.
+ */
+function logOutput(): ReturnType<typeof pino.destination> {
+  logStream ??= pino.destination({ dest: 1, sync: true, minLength: 4096, periodicFlush: 250 });
+  return logStream;
+}
+
 /**
  * The request log writes one line per request when it is answered: method,
  * path and client address (the request serializer), status and time in
@@ -236,6 +249,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
           remoteAddress: req.ip,
         }),
       },
+      stream: logOutput(),
     },
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
@@ -266,6 +280,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   }) as unknown as FastifyInstance;
   app.addHook("onClose", async () => {
     await db.close();
+    logOutput().flushSync();
   });
 
   if (tileCache?.temp) {
