@@ -3,7 +3,7 @@
 // React portals into DOM nodes that Leaflet positions; no HTML text is ever
 // built from server data.
 
-import { memo, useEffect, useLayoutEffect, useRef } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, type ReactPortal } from "react";
 import { createPortal } from "react-dom";
 import type { Member, Place } from "../../core/models";
 import { L, createMapView } from "../map/map_view";
@@ -108,6 +108,7 @@ function HomeMapView({
   const slots = useRef(new Map<string, MarkerSlot>());
   const elements = useRef(new Map<string, HTMLDivElement>());
   const circleSlots = useRef<{ key: string; layer: L.Circle }[]>([]);
+  const badges = useRef(new Map<string, { look: string; portal: ReactPortal }>());
   const latest = useRef({ members, onMember, onReady, onLaidOutAgain });
   latest.current = { members, onMember, onReady, onLaidOutAgain };
 
@@ -207,7 +208,10 @@ function HomeMapView({
       }
     }
     for (const id of [...elements.current.keys()]) {
-      if (!wanted.has(id)) elements.current.delete(id);
+      if (!wanted.has(id)) {
+        elements.current.delete(id);
+        badges.current.delete(id);
+      }
     }
     positioned.forEach((m, index) => {
       let slot = slots.current.get(m.id);
@@ -249,7 +253,15 @@ function HomeMapView({
       <div ref={container} className="qv-home-map" style={{ position: "absolute", inset: 0 }} />
       {positioned.map((m) => {
         const el = elements.current.get(m.id);
-        return el ? createPortal(<MemberAvatar member={m} size={44} />, el, m.id) : null;
+        if (!el) return null;
+        // A badge that looks as before is handed back as the same element,
+        // which React passes over without comparing anything.
+        const look = `${m.sos}|${m.color}|${m.initial}`;
+        const kept = badges.current.get(m.id);
+        if (kept && kept.look === look) return kept.portal;
+        const portal = createPortal(<MemberAvatar member={m} size={44} />, el, m.id);
+        badges.current.set(m.id, { look, portal });
+        return portal;
       })}
     </div>
   );

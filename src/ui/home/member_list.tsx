@@ -57,18 +57,27 @@ function RowTexts() {
 
 function RowIcons() {
   const { view: v } = useRow();
+  return <RowIconsView ringerIcon={v.ringerIcon} batteryIcon={v.batteryIcon} batteryLow={v.batteryLow} />;
+}
+
+// Most refreshes change a row's text but not its icons.
+const RowIconsView = memo(function RowIconsView({
+  ringerIcon,
+  batteryIcon,
+  batteryLow,
+}: Pick<RowView, "ringerIcon" | "batteryIcon" | "batteryLow">) {
   return (
     <>
-      {v.ringerIcon && (
+      {ringerIcon && (
         <>
-          <Icon name={v.ringerIcon as IconName} size={20} color={ALARM_RED} />
+          <Icon name={ringerIcon as IconName} size={20} color={ALARM_RED} />
           <span style={{ width: 4 }} />
         </>
       )}
-      <Icon name={v.batteryIcon as IconName} color={v.batteryLow ? ALARM_RED : undefined} />
+      <Icon name={batteryIcon as IconName} color={batteryLow ? ALARM_RED : undefined} />
     </>
   );
-}
+});
 
 /**
  * One member's row. A refresh brings a new record for every member; a row
