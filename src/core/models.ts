@@ -252,8 +252,10 @@ function weight(m: Member): number {
   return m.sos ? base + 10 : base;
 }
 
-// The merged member list, worked out once per (immutable) state.
+// The merged member list and those of it in an emergency, worked out once per
+// (immutable) state: the refresh and every redraw read them.
 const everyoneCache = new WeakMap<AppData, readonly Member[]>();
+const inSosCache = new WeakMap<AppData, readonly Member[]>();
 
 /** The whole server state: the reply of the state endpoint. */
 export class AppData {
@@ -303,7 +305,12 @@ export class AppData {
 
   /** The members of `everyone` in an emergency, in the same order. */
   get inSos(): readonly Member[] {
-    return this.everyone.filter((m) => m.sos);
+    let list = inSosCache.get(this);
+    if (list === undefined) {
+      list = Object.freeze(this.everyone.filter((m) => m.sos));
+      inSosCache.set(this, list);
+    }
+    return list;
   }
 
   /** The first circle with this id; null when there is none. */
