@@ -76,6 +76,47 @@ function personFrom(v: unknown[], at = 0): PersonRow {
     battery_low_flagged: v[at + 19] as number,
   };
 }
+// The feed's page, oldest first (catching up) or newest first (a fresh
+// start). Both texts are built once: the store finds its prepared statement
+// by the text, and a text built anew per request costs its hashing each time.
+const eventsSql = (order: "ASC" | "DESC") =>
+  `SELECT e.id, e.kind, e.person_id, e.member_name, e.text, e.lat, e.lng, e.at,
+              page.circle_id, c.name AS circle_name
+         FROM (SELECT ec.event_id, MIN(ec.circle_id) AS circle_id
+                 FROM members m
+                 JOIN event_circles ec ON ec.circle_id = m.circle_id AND ec.event_id > ? AND ec.event_id > m.since_event
+                 JOIN events x ON x.id = ec.event_id
+                WHERE m.person_id = ?
+                  AND (m.notify = 1 OR x.kind IN ('sos', 'sos_end'))
+                GROUP BY ec.event_id
+                ORDER BY ec.event_id ${order}
+                LIMIT ${EVENTS_PAGE}) page
+         JOIN events e ON e.id = page.event_id
+         JOIN circles c ON c.id = page.circle_id
+        ORDER BY e.id ${order}`;
+const EVENTS_SQL = { ASC: eventsSql("ASC"), DESC: eventsSql("DESC") };
+// One row per member of each of the caller's circles: first the circle and
+// the caller's membership of it, then the member.
+const STATE_MEMBERS_SQL = `SELECT c.id, c.name, c.invite_code, c.invite_expires_at, mine.is_admin, mine.share, mine.sos_on, mine.notify,
+              m.is_admin, m.share, m.sos_on, ${prefixed("p", PERSON_COLS)}
+         FROM members mine
+         JOIN circles c ON c.id = mine.circle_id
+         JOIN members m ON m.circle_id = mine.circle_id
+         JOIN persons p ON p.id = m.person_id
+        WHERE mine.person_id = ?
+        ORDER BY mine.joined_at, mine.rowid, m.joined_at, m.rowid`;
+const personSqls = new Map<string, string>();
+/** The query of one person's row with these columns, its text built once. */
+function personSql(cols: string): string {
+  let sql = personSqls.get(cols);
+  if (sql === undefined) {
+    sql = `SELECT ${cols} FROM persons WHERE id = ?`;
+    personSqls.set(cols, sql);
+  }
+  return sql;
+}
+const SELF_SQL = personSql(PERSON_COLS);
+
 /** What an event needs of its person. */
 const EVENT_COLS = "id, name";
 /** What an upload or a heartbeat needs of the phone's person. */
@@ -281,7 +322,7 @@ export class Qovel {
   // ---- lookups -------------------------------------------------------------
 
   private async person(d: Sql, id: string, cols = PERSON_COLS): Promise<PersonRow> {
-    const row = await d.get<PersonRow>(`SELECT ${cols} FROM persons WHERE id = ?`, [id]);
+    const row = await d.get<PersonRow>(personSql(cols), [id]);
     if (!row) throw fail.deviceUnknown();
     return row;
   }
@@ -364,7 +405,6 @@ export class Qovel {
     // skipped; a phone that holds none (a fresh start) gets the newest page.
     // Either way the page is listed newest first, as the app reads it.
     const catchUp = since > 0;
-    const order = catchUp ? "ASC" : "DESC";
     const rows = await this.db.all<{
       id: number;
       kind: string;
@@ -377,20 +417,7 @@ export class Qovel {
       circle_id: string;
       circle_name: string;
     }>(
-      `SELECT e.id, e.kind, e.person_id, e.member_name, e.text, e.lat, e.lng, e.at,
-              page.circle_id, c.name AS circle_name
-         FROM (SELECT ec.event_id, MIN(ec.circle_id) AS circle_id
-                 FROM members m
-                 JOIN event_circles ec ON ec.circle_id = m.circle_id AND ec.event_id > ? AND ec.event_id > m.since_event
-                 JOIN events x ON x.id = ec.event_id
-                WHERE m.person_id = ?
-                  AND (m.notify = 1 OR x.kind IN ('sos', 'sos_end'))
-                GROUP BY ec.event_id
-                ORDER BY ec.event_id ${order}
-                LIMIT ${EVENTS_PAGE}) page
-         JOIN events e ON e.id = page.event_id
-         JOIN circles c ON c.id = page.circle_id
-        ORDER BY e.id ${order}`,
+      EVENTS_SQL[catchUp ? "ASC" : "DESC"],
       [since, personId],
     );
     if (catchUp) rows.reverse();
@@ -1011,14 +1038,7 @@ export class Qovel {
     // membership of it, then the member. Circles in the order the caller
     // joined them, members in the order they joined.
     const memberValues = await this.db.values(
-      `SELECT c.id, c.name, c.invite_code, c.invite_expires_at, mine.is_admin, mine.share, mine.sos_on, mine.notify,
-              m.is_admin, m.share, m.sos_on, ${prefixed("p", PERSON_COLS)}
-         FROM members mine
-         JOIN circles c ON c.id = mine.circle_id
-         JOIN members m ON m.circle_id = mine.circle_id
-         JOIN persons p ON p.id = m.person_id
-        WHERE mine.person_id = ?
-        ORDER BY mine.joined_at, mine.rowid, m.joined_at, m.rowid`,
+      STATE_MEMBERS_SQL,
       [personId],
     );
     const own: (CircleRow & MemberRow)[] = [];
@@ -1045,7 +1065,7 @@ export class Qovel {
       return r;
     });
     if (self === null) {
-      const [selfValues] = await this.db.values(`SELECT ${PERSON_COLS} FROM persons WHERE id = ?`, [personId]);
+      const [selfValues] = await this.db.values(SELF_SQL, [personId]);
       if (!selfValues) throw fail.deviceUnknown();
       self = personFrom(selfValues);
     }
