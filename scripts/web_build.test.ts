@@ -118,7 +118,7 @@ describe("the installable app", () => {
     }
     const installed = new Set(listed.filter((e) => e.install).map((e) => e.url));
     expect(installed).toEqual(
-      new Set(["index.html", "manifest.webmanifest", "favicon.svg", "favicon.ico", "icons/icon-192.png", "icons/apple-touch-icon.png", ...firstScreenFiles(m)]),
+      new Set(["index.html", ...firstScreenFiles(m)]),
     );
     expect(installed).not.toContain(m[keyOf(m, PARTS.home)]!.file);
     expect(listed.filter((e) => /^\/?(api|tiles)\//.test(e.url) || /\.(br|gz)$/.test(e.url))).toEqual([]);

@@ -31,9 +31,10 @@ const stageParts = [setupPart, permissionsPart, homePart];
 
 /**
  * The screens fetched ahead on each stage. A new phone's first visit fetches
- * no more than its setup and the short permission steps; the home screen
- * comes when the phone has paired. From home, a phone that leaves its last
- * circle goes back through the other two, offline too.
+ * no more than its setup; the permission steps come once the user starts
+ * filling it in, the home screen once the phone has paired. From home, a
+ * phone that leaves its last circle goes back through the other two, offline
+ * too.
  */
 const NEXT = new Map<Deferred<unknown>, Deferred<unknown>[]>([
   [setupPart, [permissionsPart]],
@@ -63,7 +64,12 @@ function afterScreen(shown: Deferred<unknown>): void {
   void shown.get().then(() =>
     whenIdle(() => {
       void startWorker().then(() => {
-        for (const part of NEXT.get(shown) ?? []) void part.get();
+        const next = () => {
+          for (const part of NEXT.get(shown) ?? []) void part.get();
+        };
+        if (shown !== setupPart) return next();
+        // A visit that never pairs does not download the steps after it.
+        for (const type of ["keydown", "pointerdown"]) window.addEventListener(type, next, { once: true, capture: true });
       });
     }),
   );

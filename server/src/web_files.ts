@@ -51,6 +51,17 @@ export async function serveWebApp(app: FastifyInstance, root: string): Promise<v
     setHeaders: (reply, file) => {
       const relative = file.startsWith(root) ? file.slice(root.length) : file;
       reply.header("Cache-Control", cacheControlFor(relative.replace(/\.(br|gz)$/, "")));
+      // The app's files are the same for every origin (only the Android
+      // app's origins are let in by CORS, and it brings its own files). A
+      // "Vary: Origin" would make the browser's cache miss whenever a module
+      // script (sent with an origin) and the service worker's fetch of the
+      // same file (sent without) meet, and ask the server again.
+      const vary = reply.getHeader("vary");
+      if (typeof vary === "string") {
+        const rest = vary.split(",").map((v) => v.trim()).filter((v) => v !== "" && v.toLowerCase() !== "origin");
+        if (rest.length) reply.header("vary", rest.join(", "));
+        else reply.removeHeader("vary");
+      }
     },
   });
 }

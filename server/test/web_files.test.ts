@@ -82,6 +82,16 @@ describe("the web app's files", () => {
     if (encoding) expect(r.body.length).toBeLessThan(Buffer.byteLength(content) / 2);
   });
 
+  test("a file varies by the encoding asked for, not by the asking page's origin", async () => {
+    // A module script is asked for with an origin, the service worker's copy
+    // of it without: both must find the one the browser keeps.
+    for (const origin of [undefined, "https://localhost"]) {
+      const r = await get(t.url, "/assets/index-1a2b3c.js", { "Accept-Encoding": "br", ...(origin ? { Origin: origin } : {}) });
+      expect(r.status).toBe(200);
+      expect(String(r.headers.vary).toLowerCase().split(/\s*,\s*/)).toEqual(["accept-encoding"]);
+    }
+  });
+
   test("a picture goes as it is and is asked for again; a missing asset is not found and not cached", async () => {
     const icon = await get(t.url, "/icons/icon-192.png", { "Accept-Encoding": "br, gzip" });
     expect(icon.status).toBe(200);
