@@ -15,6 +15,7 @@
 // at most 400 members.
 
 import { spawnSync } from "node:child_process";
+import { createServer as createTcpServer, connect, type AddressInfo } from "node:net";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
@@ -51,15 +52,17 @@ const GOALS = {
 // -- figures -------------------------------------------------------------------
 
 const rows: string[][] = [];
-function stats(values: number[]): { min: number; median: number; max: number } {
-  const s = [...values].sort((a, b) => a - b);
-  return { min: s[0] ?? NaN, median: s[Math.floor(s.length / 2)] ?? NaN, max: s[s.length - 1] ?? NaN };
+/** Min, median and max of the runs that gave a figure; `missing` counts those that gave none. */
+function stats(values: number[]): { min: number; median: number; max: number; missing: number } {
+  const s = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return { min: s[0] ?? NaN, median: s[Math.floor(s.length / 2)] ?? NaN, max: s[s.length - 1] ?? NaN, missing: values.length - s.length };
 }
 function row(label: string, values: number[], unit: string, goal = "", digits = 0) {
-  const { min, median, max } = stats(values);
+  const { min, median, max, missing } = stats(values);
   const f = (n: number) => (Number.isFinite(n) ? n.toFixed(digits) : "–");
-  rows.push([label, `${f(min)} / ${f(median)} / ${f(max)} ${unit}`, goal]);
-  process.stdout.write(`  ${label}: ${f(median)} ${unit}\n`);
+  const note = missing ? ` (${missing} of ${values.length} runs gave none)` : "";
+  rows.push([label, `${f(min)} / ${f(median)} / ${f(max)} ${unit}${note}`, goal]);
+  process.stdout.write(`  ${label}: ${f(median)} ${unit}${note}\n`);
 }
 function printTable() {
   const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length), ["figure", "min / median / max", "goal"][i]!.length));
@@ -106,6 +109,41 @@ async function startAppServer(dist: string): Promise<Server> {
     staticDir: dist,
     limits: { registerPerHour: 0, tilesPerMinute: 0 },
   });
+}
+
+/**
+ * A loopback port in front of the server that counts the bytes the server
+ * sends through it: what really crossed the wire, headers included, for the
+ * page and its service worker alike. A file the browser took from its own
+ * cache crosses nothing, and counts nothing.
+ */
+async function countingProxy(target: Server): Promise<Server & { sent(): number }> {
+  const port = Number(new URL(target.url).port);
+  let sent = 0;
+  const sockets = new Set<import("node:net").Socket>();
+  const proxy = createTcpServer((client) => {
+    const upstream = connect(port, "127.0.0.1");
+    sockets.add(client).add(upstream);
+    upstream.on("data", (chunk: Buffer) => (sent += chunk.length));
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on("error", end).on("close", end);
+    upstream.on("error", end).on("close", end);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    sent: () => sent,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    },
+  };
 }
 
 /** A phone of the family played over HTTP. */
@@ -202,18 +240,23 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-/** Bytes that came over the network to the page and its service worker, and the scripts among them. */
-function countTraffic(context: BrowserContext, dist: string) {
-  let bytes = 0;
+/**
+ * What the page and its service worker fetch: the bytes that crossed the
+ * wire (counted by `wire`), the service worker's share (by the browser's
+ * account, which counts the headers of a reply taken from its cache too, so
+ * an upper bound), and the scripts the page asked for.
+ */
+function countTraffic(context: BrowserContext, dist: string, wire: { sent(): number }) {
+  const start = wire.sent();
   let workerBytes = 0;
+  let lastActivity = Date.now();
   const scripts = new Set<string>();
+  context.on("request", () => (lastActivity = Date.now()));
   context.on("requestfinished", (req) => {
+    lastActivity = Date.now();
+    if (!req.serviceWorker()) return;
     void req.sizes().then(
-      (s) => {
-        const resp = s.responseBodySize + s.responseHeadersSize;
-        if (req.serviceWorker()) workerBytes += resp;
-        else bytes += resp;
-      },
+      (s) => (workerBytes += s.responseBodySize + s.responseHeadersSize),
       () => undefined,
     );
   });
@@ -223,8 +266,13 @@ function countTraffic(context: BrowserContext, dist: string) {
   };
   context.on("response", onResponse);
   return {
-    bytes: () => bytes,
+    bytes: () => wire.sent() - start,
     workerBytes: () => workerBytes,
+    /** Waits until nothing has been fetched for `ms` (at most 20 s in all). */
+    quiet: async (ms: number) => {
+      const end = Date.now() + 20_000;
+      while (Date.now() - lastActivity < ms && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    },
     /** The scripts fetched so far, as gzip would send them. */
     scriptGzip: () =>
       [...scripts].reduce((sum, p) => {
@@ -253,8 +301,22 @@ async function shownAt(page: Page, what: Shown): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * The page's first contentful paint. The browser reports it a little after
+ * the paint, so a screen that shows fast can be read before the entry is
+ * there: it is awaited (for at most 5 s) rather than read once.
+ */
 async function fcp(page: Page): Promise<number> {
-  return page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN);
+  // As text: the bench's own transpiler would wrap the functions inside in a
+  // helper that does not exist in the page.
+  return page.evaluate(`new Promise((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      const e = list.getEntriesByName("first-contentful-paint")[0];
+      if (e) { observer.disconnect(); resolve(e.startTime); }
+    });
+    observer.observe({ type: "paint", buffered: true });
+    setTimeout(() => { observer.disconnect(); resolve(NaN); }, 5000);
+  })`) as Promise<number>;
 }
 
 const SETUP_SHOWN: Shown = { kind: "setup" };
@@ -348,7 +410,7 @@ async function foregroundRefresh(page: Page) {
 
 // -- the runs ------------------------------------------------------------------
 
-async function coldSetup(browser: Browser, server: Server, dist: string) {
+async function coldSetup(browser: Browser, server: Server & { sent(): number }, dist: string) {
   const fcps: number[] = [];
   const shown: number[] = [];
   const js: number[] = [];
@@ -358,16 +420,17 @@ async function coldSetup(browser: Browser, server: Server, dist: string) {
   const warmShown: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await phoneContext(browser);
-    const traffic = countTraffic(context, dist);
+    const traffic = countTraffic(context, dist, server);
     const page = await context.newPage();
     await page.goto(server.url + "/");
     shown.push(await shownAt(page, SETUP_SHOWN));
     js.push(traffic.scriptGzip());
     fcps.push(await fcp(page));
+    // Everything the first visit downloads: the page's own requests and the
+    // service worker's, until neither has fetched anything for 3 s.
     await settle(page);
+    await traffic.quiet(3000);
     cold.push(traffic.bytes());
-    // The offline copy is fetched by the service worker in the background.
-    await page.waitForTimeout(1500);
     worker.push(traffic.workerBytes());
     const before = traffic.bytes();
     await page.reload();
@@ -378,8 +441,8 @@ async function coldSetup(browser: Browser, server: Server, dist: string) {
   }
   process.stdout.write("setup screen, cold start:\n");
   row("JS before \"setup shown\" (gzip)", js.map((b) => b / 1024), "KB", GOALS.initialJs, 1);
-  row("bytes on the wire, cold (page)", cold.map((b) => b / 1024), "KB", GOALS.coldBytes, 1);
-  row("  + offline copy fetched after load", worker.map((b) => b / 1024), "KB", "(background)", 1);
+  row("bytes on the wire, first visit (page and worker, until quiet)", cold.map((b) => b / 1024), "KB", GOALS.coldBytes, 1);
+  row("  of which the service worker's (at most)", worker.map((b) => b / 1024), "KB", "", 1);
   row("bytes on the wire, warm (reload)", warm.map((b) => b / 1024), "KB", "", 1);
   row("first contentful paint, cold", fcps, "ms");
   row("\"setup shown\", cold", shown, "ms");
@@ -454,7 +517,46 @@ async function paired(browser: Browser, server: Server, size: number) {
   await context.close();
 }
 
-async function lighthouseScores(server: Server) {
+/**
+ * A browser profile of a phone paired into a family of 8, as a returning
+ * phone has it: the pairing in its storage, the service worker installed
+ * and holding the home screen's files. Lighthouse opens home in it.
+ */
+async function pairedProfile(server: Server): Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), "qovel-bench-profile-"));
+  const { codes } = await family(server.url, 8);
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: ["--disable-dev-shm-usage", "--disable-quic", CLOSED_PROXY],
+    viewport: { width: 400, height: 800 },
+    locale: "tr-TR",
+    timezoneId: "Europe/Istanbul",
+    geolocation: { latitude: 41.0082, longitude: 28.9784, accuracy: 15 },
+    permissions: ["geolocation"],
+  });
+  try {
+    context.on("request", (req) => {
+      if (!loopback(req.url())) offLoopback.push(req.url());
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url + "/");
+    await pairByCode(page, codes);
+    await page.locator(".qv-member-row").nth(7).waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    await settle(page, 3000);
+  } finally {
+    await context.close();
+  }
+  return dir;
+}
+
+interface LighthousePage {
+  label: string;
+  /** A prepared browser profile, kept as it is (storage, service worker); a fresh one otherwise. */
+  profile?: string;
+}
+
+async function lighthouseScores(server: Server, pages: LighthousePage[]) {
   let lighthouse: typeof import("lighthouse").default;
   let launch: typeof import("chrome-launcher").launch;
   try {
@@ -465,35 +567,49 @@ async function lighthouseScores(server: Server) {
     return;
   }
   const runs = Math.min(RUNS, 3);
-  const perf: number[] = [];
-  const a11y: number[] = [];
-  const bp: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const chrome = await launch({
-      chromePath: chromiumPath(),
-      chromeFlags: ["--headless=new", "--no-sandbox", "--disable-dev-shm-usage", "--disable-quic", CLOSED_PROXY],
-    });
-    try {
-      const result = await lighthouse(server.url + "/", {
-        port: chrome.port,
-        output: "json",
-        logLevel: "error",
-        onlyCategories: ["performance", "accessibility", "best-practices"],
+  for (const { label, profile } of pages) {
+    const perf: number[] = [];
+    const a11y: number[] = [];
+    const bp: number[] = [];
+    const failed = new Set<string>();
+    for (let i = 0; i < runs; i++) {
+      const chrome = await launch({
+        chromePath: chromiumPath(),
+        chromeFlags: ["--headless=new", "--no-sandbox", "--disable-dev-shm-usage", "--disable-quic", CLOSED_PROXY],
+        ...(profile ? { userDataDir: profile } : {}),
       });
-      const c = result?.lhr.categories;
-      if (c) {
-        perf.push((c.performance?.score ?? 0) * 100);
-        a11y.push((c.accessibility?.score ?? 0) * 100);
-        bp.push((c["best-practices"]?.score ?? 0) * 100);
+      try {
+        const result = await lighthouse(server.url + "/", {
+          port: chrome.port,
+          output: "json",
+          logLevel: "error",
+          onlyCategories: ["performance", "accessibility", "best-practices"],
+          disableStorageReset: profile !== undefined,
+        });
+        const lhr = result?.lhr;
+        if (lhr) {
+          const c = lhr.categories;
+          perf.push((c.performance?.score ?? NaN) * 100);
+          a11y.push((c.accessibility?.score ?? NaN) * 100);
+          bp.push((c["best-practices"]?.score ?? NaN) * 100);
+          // What kept a score below full, to look into.
+          for (const cat of [c.accessibility, c["best-practices"]]) {
+            for (const ref of cat?.auditRefs ?? []) {
+              const audit = lhr.audits[ref.id];
+              if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) failed.add(ref.id);
+            }
+          }
+        }
+      } finally {
+        await chrome.kill();
       }
-    } finally {
-      await chrome.kill();
     }
+    process.stdout.write(`Lighthouse (mobile defaults), ${label}:\n`);
+    row(`Lighthouse performance, ${label}`, perf, "", GOALS.lighthouse);
+    row(`Lighthouse accessibility, ${label}`, a11y, "");
+    row(`Lighthouse best practices, ${label}`, bp, "");
+    if (failed.size) process.stdout.write(`  audits below full: ${[...failed].join(", ")}\n`);
   }
-  process.stdout.write("Lighthouse (mobile defaults), setup page:\n");
-  row("Lighthouse performance", perf, "", GOALS.lighthouse);
-  row("Lighthouse accessibility", a11y, "");
-  row("Lighthouse best practices", bp, "");
 }
 
 async function main() {
@@ -522,9 +638,21 @@ async function main() {
       row("home map with Leaflet (after the first frame)", kb(sizes.map!), "KB", "", 1);
       row("circles, places and settings pages (after the first frame)", kb(sizes.pages!), "KB", "", 1);
     }
-    await coldSetup(browser, server, dist);
+    const wire = await countingProxy(server);
+    try {
+      await coldSetup(browser, wire, dist);
+    } finally {
+      await wire.close();
+    }
     for (const size of FAMILIES) await paired(browser, server, size);
-    if (LIGHTHOUSE) await lighthouseScores(server);
+    if (LIGHTHOUSE) {
+      const profile = await pairedProfile(server);
+      try {
+        await lighthouseScores(server, [{ label: "setup page" }, { label: "paired home", profile }]);
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    }
   } finally {
     await browser.close();
     await server.close();
