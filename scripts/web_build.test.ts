@@ -30,10 +30,10 @@ afterAll(() => rmSync(dist, { recursive: true, force: true }));
 describe("the build's weight", () => {
   test("the first script stays within its budget, and the map and the later pages are not in it", () => {
     const sizes = partSizes(dist);
-    expect(sizes.shell).toBeLessThanOrEqual(150 * KB);
     // Budgets a little above today's figures, so that a change that adds much shows here.
-    expect(sizes.setup).toBeLessThanOrEqual(195 * KB);
-    expect(sizes.home).toBeLessThanOrEqual(230 * KB);
+    expect(sizes.shell).toBeLessThanOrEqual(135 * KB);
+    expect(sizes.setup).toBeLessThanOrEqual(170 * KB);
+    expect(sizes.home).toBeLessThanOrEqual(210 * KB);
 
     const m = readManifest(dist);
     const shell = filesOf(m, [entryKey(m)]).js;
