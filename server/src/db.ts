@@ -404,6 +404,12 @@ class Group {
 function openSqlite(file: string): Store {
   const db = new Database(file);
   try {
+    // A new database gets pages of 1 KiB instead of 4: nearly every request
+    // writes one small row somewhere new, and a commit writes each page it
+    // changed whole, so smaller pages make a commit several times cheaper,
+    // while a person's or a membership's row still fits many times into one.
+    // (A database made with other pages keeps them.)
+    db.pragma("page_size = 1024");
     if (file !== ":memory:") db.pragma("journal_mode = WAL");
     // WAL with NORMAL stays consistent after a crash; only the last moments
     // before a power cut may be lost, which a phone's next upload repeats.
@@ -412,10 +418,10 @@ function openSqlite(file: string): Store {
     // memberships, the newest events) stay in memory instead of being read
     // back from the file: SQLite's own default keeps only 2 MB.
     db.pragma("cache_size = -65536");
-    // The log is copied into the database file every 4,000 pages rather than
-    // every 1,000: a person row written on every request is then copied once
-    // per round instead of several times.
-    db.pragma("wal_autocheckpoint = 4000");
+    // The log is copied into the database file every 16 MiB of it rather
+    // than every 1,000 pages: a person row written on every request is then
+    // copied once per round instead of several times.
+    db.pragma(`wal_autocheckpoint = ${Math.ceil((16 * 1024 * 1024) / (db.pragma("page_size", { simple: true }) as number))}`);
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     const current = db.pragma("user_version", { simple: true }) as number;
