@@ -27,7 +27,10 @@ test.describe("first run", () => {
 
     // The server field starts at the page's own origin; an address where
     // nothing answers is reported, and nothing is stored.
-    await page.locator("ion-accordion ion-item", { hasText: "Sunucu" }).click();
+    const serverHead = page.getByRole("button", { name: "Sunucu", exact: true });
+    await expect(serverHead).toHaveAttribute("aria-expanded", "false");
+    await serverHead.click();
+    await expect(serverHead).toHaveAttribute("aria-expanded", "true");
     const serverField = page.getByLabel("Sunucu adresi");
     const origin = new URL(page.url()).origin;
     await expect(serverField).toHaveValue(origin);
@@ -167,7 +170,7 @@ test.describe("first run", () => {
     await submitSetup(page, { name: "Mehmet", code: code === "000000" ? "111111" : "000000" });
     const error = page.getByTestId("setup-error");
     await expect(error).toBeVisible();
-    await page.locator("ion-accordion ion-item", { hasText: "Sunucu" }).click();
+    await page.getByRole("button", { name: "Sunucu", exact: true }).click();
     await expect(page.getByLabel("Sunucu adresi")).toBeDisabled();
     // Typed with a space in the middle, as people read codes aloud.
     await page.getByLabel("Davet kodu").fill(`${code.slice(0, 3)} ${code.slice(3)}`);

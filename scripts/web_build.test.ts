@@ -32,7 +32,7 @@ describe("the build's weight", () => {
     const sizes = partSizes(dist);
     // Budgets a little above today's figures, so that a change that adds much shows here.
     expect(sizes.shell).toBeLessThanOrEqual(135 * KB);
-    expect(sizes.setup).toBeLessThanOrEqual(170 * KB);
+    expect(sizes.setup).toBeLessThanOrEqual(162 * KB);
     expect(sizes.home).toBeLessThanOrEqual(210 * KB);
 
     const m = readManifest(dist);

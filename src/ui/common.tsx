@@ -2,7 +2,6 @@
 // messages read the same everywhere.
 
 import { memo, type CSSProperties } from "react";
-import { alertController, toastController } from "@ionic/core/components";
 import sosIcon from "@material-symbols/svg-400/outlined/sos-fill.svg";
 import { parseColor, type Member } from "../core/models";
 import { colorName, palette } from "./palette";
@@ -107,13 +106,15 @@ export function toast(text: string, opts: { error?: boolean } = {}): void {
     old.animated = false;
     void old.dismiss(undefined, "replaced").catch(() => undefined);
   }
-  void toastController
-    .create({
-      message: text,
-      duration: TOAST_MS,
-      position: "bottom",
-      cssClass: opts.error ? "qv-toast qv-toast-error" : "qv-toast",
-    })
+  void import("./overlays")
+    .then(({ toastController }) =>
+      toastController.create({
+        message: text,
+        duration: TOAST_MS,
+        position: "bottom",
+        cssClass: opts.error ? "qv-toast qv-toast-error" : "qv-toast",
+      }),
+    )
     .then(async (el) => {
       // A newer strip was asked for while this one was being built: it is
       // never shown, and must not stay behind hidden in the page.
@@ -135,6 +136,7 @@ export function toast(text: string, opts: { error?: boolean } = {}): void {
  */
 export async function confirm(title: string, message: string, action: string): Promise<boolean> {
   void import("@ionic/core/components/ion-alert.js").then((m) => m.defineCustomElement());
+  const { alertController } = await import("./overlays");
   const el = await alertController.create({
     header: title,
     message,

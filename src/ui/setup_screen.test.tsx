@@ -92,8 +92,15 @@ describe("setup screen", () => {
       "Koda katıl",
       "Çevre kur",
     ]);
-    expect(screen.getByText("Sunucu")).toBeTruthy();
-    expect((document.querySelector("ion-accordion-group") as HTMLIonAccordionGroupElement).value ?? null).toBeNull();
+    // The server section opens and closes on its heading.
+    const head = document.querySelector(".qv-setup-fold-head")!;
+    const section = () => document.querySelector<HTMLElement>(".qv-setup-server")!;
+    expect(head.textContent).toBe("Sunucu");
+    expect(section().hidden).toBe(true);
+    act(() => fireEvent.click(head));
+    expect(section().hidden).toBe(false);
+    act(() => fireEvent.click(head));
+    expect(section().hidden).toBe(true);
     expect(screen.getByTestId("setup-submit").textContent).toBe("Katıl");
 
     act(() => {

@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import {
-  IonAccordion,
-  IonAccordionGroup,
   IonButton,
   IonContent,
   IonHeader,
+  IonIcon,
   IonInput,
   IonItem,
   IonLabel,
@@ -15,6 +14,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
+import { chevronDown } from "ionicons/icons";
 import groupAddIcon from "@material-symbols/svg-400/outlined/group_add-fill.svg";
 import addCircleIcon from "@material-symbols/svg-400/outlined/add_circle-fill.svg";
 import { AppState } from "../core/app_state";
@@ -59,6 +59,8 @@ export function SetupScreen({ app }: { app: AppState }) {
   const [mode, setMode] = useState<Mode>("join");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [serverOpen, setServerOpen] = useState(false);
+  const foldHead = useRef<HTMLIonItemElement>(null);
   const shown = useRef(true);
   const submitting = useRef(false);
 
@@ -74,6 +76,20 @@ export function SetupScreen({ app }: { app: AppState }) {
       shown.current = false;
     };
   }, [app]);
+
+  // Whether the server section is open is told on the heading's own button,
+  // inside the item, where screen readers find it.
+  useEffect(() => {
+    const head = foldHead.current;
+    if (!head) return;
+    let live = true;
+    void (head.componentOnReady?.() ?? Promise.resolve(head)).then(() => {
+      if (live) head.shadowRoot?.querySelector("button")?.setAttribute("aria-expanded", String(serverOpen));
+    });
+    return () => {
+      live = false;
+    };
+  }, [serverOpen]);
 
   const join = mode === "join";
   // Once registered, the pairing keeps its address even when the circle step failed.
@@ -198,27 +214,36 @@ export function SetupScreen({ app }: { app: AppState }) {
               onIonInput={(e) => setCircleName(text(e))}
             />
           )}
-          <IonAccordionGroup>
-            <IonAccordion value="server">
-              <IonItem slot="header" lines="none">
-                <IonLabel>Sunucu</IonLabel>
-              </IonItem>
-              <div slot="content" className="qv-setup-server">
-                <IonInput
-                  {...outlined}
-                  label="Sunucu adresi"
-                  placeholder="http://192.168.1.10:8781"
-                  type="url"
-                  inputmode="url"
-                  autocapitalize="off"
-                  value={server}
-                  readonly={registered}
-                  disabled={registered}
-                  onIonInput={(e) => setServer(text(e))}
-                />
-              </div>
-            </IonAccordion>
-          </IonAccordionGroup>
+          {/* The server address, folded away: most families use the one the
+              app came with. Drawn like a folding list item, with the same
+              item and arrow, without the folding list's own components. */}
+          <div className={serverOpen ? "qv-setup-fold qv-setup-fold-open" : "qv-setup-fold"}>
+            <IonItem
+              ref={foldHead}
+              button
+              detail={false}
+              lines="none"
+              className="qv-setup-fold-head"
+              onClick={() => setServerOpen((open) => !open)}
+            >
+              <IonLabel>Sunucu</IonLabel>
+              <IonIcon icon={chevronDown} slot="end" className="qv-setup-fold-icon" aria-hidden="true" />
+            </IonItem>
+            <div className="qv-setup-server" hidden={!serverOpen}>
+              <IonInput
+                {...outlined}
+                label="Sunucu adresi"
+                placeholder="http://192.168.1.10:8781"
+                type="url"
+                inputmode="url"
+                autocapitalize="off"
+                value={server}
+                readonly={registered}
+                disabled={registered}
+                onIonInput={(e) => setServer(text(e))}
+              />
+            </div>
+          </div>
           {error !== null && (
             <div className="qv-setup-error" role="alert" data-testid="setup-error" style={{ color: ALARM_RED }}>
               {error}

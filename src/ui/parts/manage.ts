@@ -12,6 +12,7 @@ import { defineCustomElement as toggle } from "@ionic/core/components/ion-toggle
 import { defineCustomElement as alert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as toast } from "@ionic/core/components/ion-toast.js";
 import { register } from "./register";
+import "../overlays";
 
 register(backButton, fab, input, itemDivider, range, segment, segmentButton, toggle, alert, toast);
 

@@ -7,6 +7,7 @@ import { defineCustomElement as title } from "@ionic/core/components/ion-title.j
 import { defineCustomElement as toolbar } from "@ionic/core/components/ion-toolbar.js";
 import { defineCustomElement as toast } from "@ionic/core/components/ion-toast.js";
 import { register } from "./register";
+import "../overlays";
 
 register(backButton, buttons, cardContent, header, title, toolbar, toast);
 

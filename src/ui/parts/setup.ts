@@ -1,6 +1,4 @@
 // The setup screen, a new phone's first screen.
-import { defineCustomElement as accordion } from "@ionic/core/components/ion-accordion.js";
-import { defineCustomElement as accordionGroup } from "@ionic/core/components/ion-accordion-group.js";
 import { defineCustomElement as header } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as input } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as label } from "@ionic/core/components/ion-label.js";
@@ -10,6 +8,6 @@ import { defineCustomElement as title } from "@ionic/core/components/ion-title.j
 import { defineCustomElement as toolbar } from "@ionic/core/components/ion-toolbar.js";
 import { register } from "./register";
 
-register(accordion, accordionGroup, header, input, label, segment, segmentButton, title, toolbar);
+register(header, input, label, segment, segmentButton, title, toolbar);
 
 export { SetupScreen } from "../setup_screen";
