@@ -20,10 +20,28 @@ test("map tiles that failed while the server was away are drawn once it is back"
     await pairPhone(phone, { name: "Zeynep", found: "Evimiz" });
     const tiles = page.locator(".qv-home-map .leaflet-tile-loaded");
     await expect(tiles.first()).toBeVisible();
-    // The app shell comes from the service worker when the server is away.
+    // The app comes from the service worker when the server is away: wait
+    // until it has kept every app file this page loaded, the home screen's and
+    // the map's among them (those fetched before it came are handed to it).
+    // Module scripts are kept with the Origin their request carried, hence
+    // the match without Vary, as the worker itself answers them.
     await expect
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
       .toBe("activated");
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const files = performance
+              .getEntriesByType("resource")
+              .map((e) => new URL(e.name))
+              .filter((u) => u.origin === location.origin && u.pathname.startsWith("/assets/"));
+            const kept = await Promise.all(files.map(async (u) => (await caches.match(u.pathname, { ignoreVary: true })) !== undefined));
+            return files.length > 0 && kept.every(Boolean);
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
 
     await server.close();
     await page.reload();
