@@ -290,13 +290,15 @@ export class AppData {
       }
     }
     const myId = this.me?.id ?? "";
-    const list = [...byId.values()].sort((a, b) => {
-      if (a.id === myId) return -1;
-      if (b.id === myId) return 1;
-      const an = a.name.toLowerCase();
-      const bn = b.name.toLowerCase();
-      return an < bn ? -1 : an > bn ? 1 : 0;
-    });
+    // Each name lower-cased once, not at every comparison of the sort.
+    const list = [...byId.values()]
+      .map((m) => ({ m, key: m.name.toLowerCase() }))
+      .sort((a, b) => {
+        if (a.m.id === myId) return -1;
+        if (b.m.id === myId) return 1;
+        return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+      })
+      .map(({ m }) => m);
     const result = list.length === 0 && this.me !== null ? [this.me] : list;
     const frozen = Object.freeze(result);
     everyoneCache.set(this, frozen);

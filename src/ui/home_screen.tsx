@@ -429,9 +429,9 @@ function HomeBody({
       </div>
       <div className="qv-home-list-area">
         <MemberList
-          members={members}
-          myId={myId}
+          source={app}
           hasCircles={circles.length > 0}
+          alone={members.length <= 1}
           onRefresh={app.refresh}
           onMember={onShowMemberById}
           onOpenCircles={onOpenCircles}

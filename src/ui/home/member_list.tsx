@@ -15,6 +15,7 @@ import { createContext, memo, useContext, useMemo } from "react";
 import type { Member } from "../../core/models";
 import { MemberAvatar } from "../common";
 import { Icon, type IconName } from "./icon";
+import { useApp, type Observable } from "../use_app";
 import { ALARM_RED, rowView, sameRowView, type RowView } from "./member_text";
 
 interface RowProps {
@@ -142,18 +143,20 @@ function notALandmark(el: HTMLElement | null): void {
   drop();
 }
 
-interface ListRows {
-  members: readonly Member[];
-  myId: string;
-  onMember: (id: string) => void;
+/** What the rows are drawn from: the app state, which they listen to themselves. */
+export interface RowSource extends Observable {
+  readonly visibleMembers: readonly Member[];
+  readonly data: { readonly me: Member | null } | null;
 }
 
-// The rows reach the list the same way: a redraw goes through the rows, not
-// the scrolling area, the pull-to-refresh and the list around them.
-const RowsContext = createContext<ListRows>({ members: [], myId: "", onMember: () => undefined });
-
-function Rows() {
-  const { members, myId, onMember } = useContext(RowsContext);
+// The rows listen to the app state on their own, inside a list shell that a
+// redraw leaves alone: a refresh redraws the rows, not the scrolling area,
+// the pull-to-refresh and the list around them. Each redraw words the ages
+// ("görüldü 5 dk önce") by its own clock, also with the same records.
+function Rows({ source, onMember }: { source: RowSource; onMember: (id: string) => void }) {
+  useApp(source);
+  const members = source.visibleMembers;
+  const myId = source.data?.me?.id ?? "";
   const keys = rowKeys(members);
   return members.map((m, i) => (
     <MemberRow key={keys[i]} member={m} view={rowView(m)} isMe={myId !== "" && m.id === myId} onTap={onMember} />
@@ -161,22 +164,22 @@ function Rows() {
 }
 
 export function MemberList({
-  members,
-  myId,
+  source,
   hasCircles,
+  alone,
   onRefresh,
   onMember,
   onOpenCircles,
 }: {
-  members: readonly Member[];
-  myId: string;
+  source: RowSource;
   hasCircles: boolean;
+  /** Only the user is shown: the invite hint follows the rows. */
+  alone: boolean;
   onRefresh: () => Promise<void>;
   onMember: (id: string) => void;
   onOpenCircles: () => void;
 }) {
-  const alone = members.length <= 1;
-  const shell = useMemo(() => {
+  return useMemo(() => {
     const pulled = (e: CustomEvent<RefresherEventDetail>) => {
       // The spinner stays until the refresh is over, whatever its outcome; the
       // refresh reports its own problems.
@@ -201,7 +204,7 @@ export function MemberList({
           </div>
         )}
         <IonList lines="none" className="qv-rows">
-          <Rows />
+          <Rows source={source} onMember={onMember} />
         </IonList>
         {hasCircles && alone && (
           <div className="qv-hint qv-invite-hint">
@@ -212,8 +215,5 @@ export function MemberList({
         <div style={{ height: "calc(90px + var(--ion-safe-area-bottom, 0px))" }} />
       </IonContent>
     );
-  }, [hasCircles, alone, onRefresh, onOpenCircles]);
-  // A new value at every redraw, also with the same records: the rows word
-  // their ages ("görüldü 5 dk önce") by the clock of each redraw.
-  return <RowsContext.Provider value={{ members, myId, onMember }}>{shell}</RowsContext.Provider>;
+  }, [source, hasCircles, alone, onRefresh, onMember, onOpenCircles]);
 }
