@@ -28,6 +28,8 @@ const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const WRAPPER_IMPORT =
   /^import \{ defineCustomElement as (\S+) \} from '((?:@ionic\/core|ionicons)\/components\/(ion-[^']+)\.js)';$/gm;
 
+const UNMARKED_WRAPPER = /^(const \w+ = )(createForwardRef|React\.memo)\(/gm;
+
 const IONIC_CORE = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 // A component's styles for both looks, as Stencil writes them.
 const IOS_STYLE = /return\{ios:("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|`(?:[^`\\]|\\.)*`),md:/g;
@@ -82,6 +84,10 @@ function ionicOnDemand(): Plugin {
         if (!code.includes(piece)) throw new Error("@ionic/react has changed: REGISTER_WHEN_DRAWN in vite.config.ts needs a look");
         code = code.replace(piece, moved);
       }
+      // Ionic's own wrappers made without a note that making them has no
+      // side effects (the page, the navigation stack, the router outlet, the
+      // tabs, the icon): with it, those the app never draws drop out.
+      code = code.replace(UNMARKED_WRAPPER, "$1/*@__PURE__*/ $2(");
       const out = code.replace(WRAPPER_IMPORT, (line, name: string, spec: string, tag: string) =>
         SHELL_COMPONENTS.has(tag)
           ? line

@@ -31,8 +31,8 @@ describe("the build's weight", () => {
   test("the first script stays within its budget, and the map and the later pages are not in it", () => {
     const sizes = partSizes(dist);
     // Budgets a little above today's figures, so that a change that adds much shows here.
-    expect(sizes.shell).toBeLessThanOrEqual(135 * KB);
-    expect(sizes.setup).toBeLessThanOrEqual(162 * KB);
+    expect(sizes.shell).toBeLessThanOrEqual(132 * KB);
+    expect(sizes.setup).toBeLessThanOrEqual(160 * KB);
     expect(sizes.home).toBeLessThanOrEqual(210 * KB);
 
     const m = readManifest(dist);
