@@ -15,8 +15,9 @@
 // at most 400 members.
 
 import { spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { createServer as createTcpServer, connect, type AddressInfo } from "node:net";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -573,10 +574,17 @@ async function lighthouseScores(server: Server, pages: LighthousePage[]) {
     const bp: number[] = [];
     const failed = new Set<string>();
     for (let i = 0; i < runs; i++) {
+      // Each run opens a copy of the prepared profile: a browser of the last
+      // run still closing would otherwise be handed this run, and the
+      // launcher would read that browser's debugging port.
+      const copy = profile ? mkdtempSync(path.join(tmpdir(), "qovel-bench-run-")) : undefined;
+      if (profile && copy) {
+        cpSync(profile, copy, { recursive: true, filter: (src) => !/[\\/](Singleton\w*|DevToolsActivePort)$/.test(src) });
+      }
       const chrome = await launch({
         chromePath: chromiumPath(),
         chromeFlags: ["--headless=new", "--no-sandbox", "--disable-dev-shm-usage", "--disable-quic", CLOSED_PROXY],
-        ...(profile ? { userDataDir: profile } : {}),
+        ...(copy ? { userDataDir: copy } : {}),
       });
       try {
         const result = await lighthouse(server.url + "/", {
@@ -600,8 +608,17 @@ async function lighthouseScores(server: Server, pages: LighthousePage[]) {
             }
           }
         }
+      } catch (e) {
+        // One failed run leaves a gap in the figures, not the whole bench.
+        process.stderr.write(`Lighthouse run failed (${label}): ${(e as Error).message}\n`);
+        perf.push(NaN);
+        a11y.push(NaN);
+        bp.push(NaN);
       } finally {
+        const exited = chrome.process.exitCode !== null ? Promise.resolve() : once(chrome.process, "exit");
         await chrome.kill();
+        await exited;
+        if (copy) rmSync(copy, { recursive: true, force: true });
       }
     }
     process.stdout.write(`Lighthouse (mobile defaults), ${label}:\n`);
