@@ -32,14 +32,14 @@ const stageParts = [setupPart, permissionsPart, homePart];
 /**
  * The screens fetched ahead on each stage. A new phone's first visit fetches
  * no more than its setup; the permission steps come once the user starts
- * filling it in, the home screen once the phone has paired. From home, a
- * phone that leaves its last circle goes back through the other two, offline
- * too.
+ * filling it in, the home screen once the phone has paired. Home fetches
+ * nothing more here: its first seconds are the family's, and a phone leaves
+ * home only by leaving its last circle, which takes the server anyway.
  */
 const NEXT = new Map<Deferred<unknown>, Deferred<unknown>[]>([
   [setupPart, [permissionsPart]],
   [permissionsPart, [homePart]],
-  [homePart, [setupPart, permissionsPart]],
+  [homePart, []],
 ]);
 
 /**
