@@ -2,11 +2,8 @@
 // the alarm as a system notification, and an alarm raised while the server is
 // down waits on the phone and goes out once the server is back.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, inviteCodeOf, pairPhone, startQovelServer, test, type Phone, type PhoneOptions } from "./fixtures";
+import { expect, inviteCodeOf, pairPhone, startComebackServer, test, type Phone, type PhoneOptions } from "./fixtures";
 import { holdSos, homeRow, pullToRefresh, toastWith } from "./screens_helpers";
 
 interface Captured {
@@ -112,10 +109,7 @@ test.describe("emergencies that reach the family", () => {
     newPhone,
   }) => {
     test.setTimeout(180_000);
-    const folder = mkdtempSync(path.join(tmpdir(), "qovel-e2e-"));
-    const db = path.join(folder, "qovel.db");
-    let server = await startQovelServer({ db });
-    const port = Number(new URL(server.url).port);
+    const server = await startComebackServer();
     try {
       const open = (o: PhoneOptions = {}) => newPhone({ ...o, url: server.url });
       const { a, b } = await family(open);
@@ -123,7 +117,7 @@ test.describe("emergencies that reach the family", () => {
       await pullToRefresh(a.page);
       await expect(homeRow(a.page, "Mehmet")).toBeVisible();
 
-      await server.close();
+      await server.stop();
       await holdSos(a.page, 3300);
       await expect(toastWith(a.page, "Sunucuya ulaşılamadı: SMS ile gönderin")).toBeVisible();
       await expect.poll(() => a.links()).toContainEqual(expect.stringMatching(/^sms:\+905320000002\?body=AC%C4%B0L\+DURUM/));
@@ -133,13 +127,12 @@ test.describe("emergencies that reach the family", () => {
       await expect(b.page.locator(".qv-sos-banner")).toHaveCount(0);
 
       // The same server, with the same data, comes back on the same address.
-      server = await startQovelServer({ db, port });
+      await server.start();
       await expect(b.page.locator("ion-modal.qv-sos-dialog")).toContainText("Ayşe yardım istiyor.", { timeout: 60_000 });
       await expect(own).toHaveAttribute("data-sos", "delivered", { timeout: 60_000 });
       await expect(own).toContainText("Sunucuya ulaştı: 1 kişiye bildirildi");
     } finally {
-      await server.close().catch(() => undefined);
-      rmSync(folder, { recursive: true, force: true });
+      await server.dispose();
     }
   });
 });

@@ -5,7 +5,8 @@
 // and links that would leave the app (sms:, tel:, web maps) are recorded
 // instead of followed.
 
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base, expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
@@ -45,6 +46,51 @@ export async function startQovelServer(opts: { port?: number; db?: string; stati
     staticDir: opts.staticDir ?? DIST,
     limits: { registerPerHour: 0, tilesPerMinute: 0 },
   });
+}
+
+/**
+ * A reference server on a database file of its own that a journey can stop
+ * and start again on the same address with the same data: the server going
+ * away and coming back.
+ */
+export interface ComebackServer {
+  readonly url: string;
+  stop(): Promise<void>;
+  /** Starts it again on the same address and database, serving the e2e build or `staticDir`. */
+  start(opts?: { staticDir?: string }): Promise<void>;
+  /** Stops it if it runs and deletes its database. */
+  dispose(): Promise<void>;
+}
+
+export async function startComebackServer(): Promise<ComebackServer> {
+  const folder = mkdtempSync(path.join(tmpdir(), "qovel-e2e-"));
+  const db = path.join(folder, "qovel.db");
+  let server: QovelServer | null;
+  try {
+    server = await startQovelServer({ db });
+  } catch (e) {
+    rmSync(folder, { recursive: true, force: true });
+    throw e;
+  }
+  const url = server.url;
+  const port = Number(new URL(url).port);
+  const stop = async () => {
+    const running = server;
+    server = null;
+    await running?.close();
+  };
+  return {
+    url,
+    stop,
+    async start(opts = {}) {
+      await stop();
+      server = await startQovelServer({ db, port, staticDir: opts.staticDir });
+    },
+    async dispose() {
+      await stop().catch(() => undefined);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
 
 export function isLoopback(url: string): boolean {

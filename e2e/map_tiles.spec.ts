@@ -2,18 +2,12 @@
 // while the server was away gets its map drawn once the server is back,
 // without the user having to move or zoom it.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { expect, pairPhone, startQovelServer, test } from "./fixtures";
+import { expect, pairPhone, startComebackServer, test } from "./fixtures";
 import { homeRow } from "./screens_helpers";
 
 test("map tiles that failed while the server was away are drawn once it is back", async ({ newPhone }) => {
   test.setTimeout(120_000);
-  const folder = mkdtempSync(path.join(tmpdir(), "qovel-e2e-"));
-  const db = path.join(folder, "qovel.db");
-  let server = await startQovelServer({ db });
-  const port = Number(new URL(server.url).port);
+  const server = await startComebackServer();
   try {
     const phone = await newPhone({ url: server.url });
     const { page } = phone;
@@ -43,7 +37,7 @@ test("map tiles that failed while the server was away are drawn once it is back"
       )
       .toBe(true);
 
-    await server.close();
+    await server.stop();
     await page.reload();
     await expect(homeRow(page, "Zeynep (siz)")).toBeVisible();
     await expect(page.getByTestId("offline")).toBeVisible();
@@ -51,11 +45,10 @@ test("map tiles that failed while the server was away are drawn once it is back"
     await expect(tiles).toHaveCount(0);
 
     // The same server comes back on the same address; nobody touches the map.
-    server = await startQovelServer({ db, port });
+    await server.start();
     await expect(tiles.first()).toBeVisible({ timeout: 60_000 });
     await expect(page.getByTestId("offline")).toHaveCount(0, { timeout: 60_000 });
   } finally {
-    await server.close().catch(() => undefined);
-    rmSync(folder, { recursive: true, force: true });
+    await server.dispose();
   }
 });

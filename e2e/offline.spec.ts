@@ -9,7 +9,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, wri
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { DIST, expect, pairPhone, startQovelServer, submitSetup, test } from "./fixtures";
+import { DIST, expect, pairPhone, startComebackServer, submitSetup, test } from "./fixtures";
 import { homeRow } from "./screens_helpers";
 
 /**
@@ -116,10 +116,7 @@ test.describe("offline start", () => {
   test("after an update the phone still opens offline, on the new version's files", async ({ newPhone }) => {
     test.setTimeout(120_000);
     const next = nextBuild();
-    const folder = mkdtempSync(path.join(tmpdir(), "qovel-e2e-"));
-    const db = path.join(folder, "qovel.db");
-    let server = await startQovelServer({ db });
-    const port = Number(new URL(server.url).port);
+    const server = await startComebackServer();
     try {
       const phone = await newPhone({ url: server.url });
       const { page, context } = phone;
@@ -130,8 +127,7 @@ test.describe("offline start", () => {
       await homeKept(page);
 
       // The server now serves the next version; the phone sees it on its next start.
-      await server.close();
-      server = await startQovelServer({ db, port, staticDir: next });
+      await server.start({ staticDir: next });
       await page.reload();
       await expect(homeRow(page, "Zeynep (siz)")).toBeVisible();
       await expect
@@ -153,9 +149,8 @@ test.describe("offline start", () => {
       expect(running.some((p) => /\/home-[^/]+Z\.js$/.test(p)), running.join(" ")).toBe(true);
       expect(running.filter((p) => !/Z\.js$/.test(p))).toEqual([]);
     } finally {
-      await server.close();
+      await server.dispose();
       rmSync(next, { recursive: true, force: true });
-      rmSync(folder, { recursive: true, force: true });
     }
   });
 
