@@ -197,8 +197,18 @@ async function family(base: string, size: number): Promise<{ codes: string[]; ph
   return { codes, phones };
 }
 
+/**
+ * A member's report of a round: a step of about 30 m, back again on the next
+ * report, and a new battery level. Nobody walks off: a member who crossed a
+ * place's edge would raise a family event, whose notice and its animation
+ * would land in the refresh being measured (and in the quiet stretch before
+ * the next one), which is the work of an event, not of a redraw.
+ */
+const reports = new Map<ApiPhone, number>();
 function report(p: ApiPhone, i: number, round: number) {
-  const lat = 41 + (i % 20) * 0.004 + round * 0.0003;
+  const n = reports.get(p) ?? 0;
+  reports.set(p, n + 1);
+  const lat = 41 + (i % 20) * 0.004 + (n % 2) * 0.0003;
   const lng = 29 + Math.floor(i / 20) * 0.004;
   return p.post("location", { points: [{ lat, lng, acc: 12, agoSec: 0 }], battery: 20 + ((i * 7 + round) % 80), charging: false });
 }

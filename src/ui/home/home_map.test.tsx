@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { Member, Place } from "../../core/models";
+import type L from "leaflet";
 import { HomeMap, MapController } from "./home_map";
 
 afterEach(cleanup);
@@ -30,6 +31,29 @@ describe("home map markers", () => {
     view.rerender(map([m("a", "Ayşe", [41, 29]), m("c", "Cansu", [41.2, 29.1])], controller));
     expect(titles()).toEqual(["Ayşe", "Cansu"]);
     expect(view.container.querySelector(".qv-marker[title=Cansu]")!.textContent).toBe("C");
+  });
+
+  test("a marker sits on its member's point by a flat translation, also after a move", () => {
+    // A marker given a 3-D translation becomes a layer of its own in the
+    // browser, and 200 such layers made every refresh's frame costly.
+    let attached: L.Map | null = null;
+    class Spy extends MapController {
+      override attach(map: L.Map | null) {
+        attached = map;
+        super.attach(map);
+      }
+    }
+    const controller = new Spy();
+    const view = render(map([m("a", "Ayşe", [41, 29])], controller));
+    const placedAt = (lat: number, lng: number) => {
+      const p = attached!.latLngToLayerPoint([lat, lng]).round();
+      return `translate(${p.x}px,${p.y}px)`;
+    };
+    const marker = () => view.container.querySelector(".qv-marker") as HTMLElement;
+    expect(marker().style.transform).toBe(placedAt(41, 29));
+    view.rerender(map([m("a", "Ayşe", [43, 31])], controller));
+    expect(marker().style.transform).toBe(placedAt(43, 31));
+    expect(marker().style.transform).not.toBe(placedAt(41, 29));
   });
 
   test("tapping a marker names the member whose marker it is, also after a refresh moved them", () => {

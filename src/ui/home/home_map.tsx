@@ -23,14 +23,31 @@ interface MarkerSlot {
   index: number;
 }
 
+type MarkerIcon = HTMLElement & { _leaflet_pos?: L.Point };
+
 /**
- * A marker stacked by its place in the member list alone. Leaflet adds the
- * marker's height on the screen to its offset, so every move changed the
- * painting order of the markers and the browser painted all of them again;
- * here later members lie over earlier ones wherever they are, and a marker
- * that moves changes its position only.
+ * A marker stacked by its place in the member list alone, and moved by a
+ * flat translation. Leaflet adds the marker's height on the screen to its
+ * offset, so every move changed the painting order of the markers and the
+ * browser painted all of them again; here later members lie over earlier
+ * ones wherever they are. Leaflet also places markers by a 3-D translation,
+ * which makes each one a layer of its own: with a large family, every frame
+ * after a refresh handed a couple of hundred layers to the compositor.
  */
 const ListMarker: new (at: L.LatLngExpression, options: L.MarkerOptions) => L.Marker = L.Marker.extend({
+  _setPos(
+    this: { _icon?: MarkerIcon | null; _zIndex: number; options: L.MarkerOptions; _resetZIndex(): void },
+    pos: L.Point,
+  ) {
+    const icon = this._icon;
+    if (icon) {
+      // Where Leaflet looks for a placed element's position (zoom animations).
+      icon._leaflet_pos = pos;
+      icon.style.transform = `translate(${pos.x}px,${pos.y}px)`;
+    }
+    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+    this._resetZIndex();
+  },
   _updateZIndex(this: { _icon?: HTMLElement | null; options: L.MarkerOptions }, offset: number) {
     if (this._icon) this._icon.style.zIndex = String((this.options.zIndexOffset ?? 0) + offset);
   },
