@@ -136,17 +136,39 @@ function logOutput(): ReturnType<typeof pino.destination> {
 }
 
 /**
- * The request log writes one line per request when it is answered: method,
- * path and client address (the request serializer), status and time in
+ * The request log writes one line per request when it is answered: the
+ * request's id, method, path and client address, status and time in
  * milliseconds. Fastify's own writes a second line when a request comes in,
- * which a busy server pays for on every request.
+ * which a busy server pays for on every request. The line is put together
+ * here from those few values and written by a logger of its own, without the
+ * header redaction of the main one: nothing else can get into it, so there
+ * is nothing to redact, and redacting cost a copy of every line's objects.
+ * Errors still go through the main logger, redaction and all.
  */
 class OneLinePerRequest extends LogController {
+  constructor(private readonly lines: pino.Logger) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, "request errored");
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+    if (error) {
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, "request errored");
+      return;
+    }
+    if (!this.lines.isLevelEnabled("info")) return;
+    const url = request.url;
+    const query = url.indexOf("?");
+    this.lines.info(
+      {
+        reqId: request.id,
+        req: { method: request.method, url: query < 0 ? url : url.slice(0, query), remoteAddress: request.ip },
+        res: { statusCode: reply.statusCode },
+        responseTime: reply.elapsedTime,
+      },
+      "request completed",
+    );
   }
 }
 
@@ -251,7 +273,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
       },
       stream: logOutput(),
     },
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(pino({ level: opts.log ? "info" : "error" }, logOutput())),
     bodyLimit: BODY_LIMIT,
     ...(https ? { https } : {}),
     trustProxy: trustSetting(opts.trustProxy),
@@ -314,7 +336,8 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     } catch {
       return done(fail.badJson(), undefined);
     }
-    if (!wellFormed(value)) return done(fail.badText(), undefined);
+    // Valid UTF-8 holds no half characters; only a \u escape can make one.
+    if (raw.includes("\\u") && !wellFormed(value)) return done(fail.badText(), undefined);
     done(null, value);
   });
 
@@ -371,10 +394,15 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
       method,
       url: API + url,
       schema,
-      preValidation: async (req: FastifyRequest) => {
-        req.personId = await id(req);
+      // Callbacks and plain returns rather than async functions: each async
+      // layer costs a promise of its own on the busiest routes.
+      preValidation: (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+        id(req).then((person) => {
+          req.personId = person;
+          done();
+        }, done);
       },
-      handler: async (req: FastifyRequest) => h(req, req.personId),
+      handler: (req: FastifyRequest) => h(req, req.personId),
     });
   checked("GET", "/state", schemas.state, (_req, me) => qovel.state(me));
   checked("GET", "/events", schemas.events, (req, me) => qovel.events(me, (req.query as { since?: string }).since));

@@ -224,7 +224,9 @@ type Sqlite = Database.Database;
  * better-sqlite3 is synchronous and has one connection: while one request's
  * transaction waits on its own statements, another request's statements must
  * not slip into it. Work is therefore queued, and a statement outside any
- * transaction runs at once only when nothing is queued.
+ * transaction runs at once only when nothing is queued. The queue is a plain
+ * list of jobs rather than a chain of promises: most statements of a busy
+ * server wait in it, and each link of a chain cost several promises.
  *
  * Writes are committed in groups: the first write opens a transaction that
  * every write and transaction of the same turn of the event loop joins (each
@@ -237,8 +239,9 @@ class SqliteStore implements Store {
   readonly kind = "sqlite" as const;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly rawStatements = new Map<string, Database.Statement>();
-  private tail: Promise<unknown> = Promise.resolve();
-  private queued = 0;
+  /** Jobs waiting for the one running now; a job returns a promise when it goes on after this turn. */
+  private readonly waiting: (() => Promise<unknown> | void)[] = [];
+  private running = false;
   private group: Group | null = null;
   private readonly direct: Tx;
 
@@ -272,14 +275,48 @@ class SqliteStore implements Store {
     return st;
   }
 
+  /** Runs `job` now when nothing else runs, or after the jobs already waiting. */
+  private schedule(job: () => Promise<unknown> | void): void {
+    if (this.running) {
+      this.waiting.push(job);
+      return;
+    }
+    this.running = true;
+    this.runFrom(job);
+  }
+
+  /** Runs `job` and then the waiting ones, synchronous ones in a loop, until one goes on later. */
+  private runFrom(job: (() => Promise<unknown> | void) | undefined): void {
+    while (job) {
+      let later: Promise<unknown> | void;
+      try {
+        later = job();
+      } catch {
+        // Every job answers its own caller; one that threw regardless must not stall the rest.
+        later = undefined;
+      }
+      if (later) {
+        void later.then(() => this.runFrom(this.waiting.shift()));
+        return;
+      }
+      job = this.waiting.shift();
+    }
+    this.running = false;
+  }
+
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    this.queued++;
-    const result = this.tail.then(work);
-    this.tail = result.then(
-      () => this.queued--,
-      () => this.queued--,
-    );
-    return result;
+    return new Promise<T>((resolve, reject) => {
+      this.schedule(() => {
+        let out: Promise<T>;
+        try {
+          out = work();
+        } catch (e) {
+          reject(e);
+          return;
+        }
+        return out.then(resolve, reject);
+      });
+    });
   }
 
   /** The open group of writes, opened (with its commit planned) when there is none. */
@@ -289,7 +326,7 @@ class SqliteStore implements Store {
     const group = new Group();
     this.group = group;
     // After the I/O callbacks of this turn: their writes join the group.
-    setImmediate(() => void this.enqueue(async () => this.commit(group)));
+    setImmediate(() => this.schedule(() => this.commit(group)));
     return group;
   }
 
@@ -316,24 +353,21 @@ class SqliteStore implements Store {
 
   /** Runs one statement; its result once the writes it may have seen are committed. */
   private single<T>(st: Database.Statement, work: () => T): Promise<T> {
-    const now = (): { value: T; group: Group | null } => {
-      const group = st.readonly ? this.group : this.openGroup();
-      try {
-        return { value: work(), group };
-      } catch (e) {
-        this.lostGroup(e);
-        throw e;
-      }
-    };
-    const settle = ({ value, group }: { value: T; group: Group | null }) => (group ? group.done.then(() => value) : value);
-    if (this.queued === 0) {
-      try {
-        return Promise.resolve(settle(now()));
-      } catch (e) {
-        return Promise.reject(e);
-      }
+    if (!this.running) return this.now(st, work);
+    return new Promise<T>((resolve) => this.schedule(() => resolve(this.now(st, work))));
+  }
+
+  private now<T>(st: Database.Statement, work: () => T): Promise<T> {
+    let group: Group | null = null;
+    let value: T;
+    try {
+      group = st.readonly ? this.group : this.openGroup();
+      value = work();
+    } catch (e) {
+      this.lostGroup(e);
+      return Promise.reject(e);
     }
-    return this.enqueue(async () => now()).then(settle);
+    return group ? group.done.then(() => value) : Promise.resolve(value);
   }
 
   all<T = Row>(sql: string, params: Params = []): Promise<T[]> {
@@ -379,10 +413,17 @@ class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.enqueue(async () => {
-      if (this.group) this.commit(this.group);
-      this.db.close();
-    });
+    await new Promise<void>((resolve, reject) =>
+      this.schedule(() => {
+        try {
+          if (this.group) this.commit(this.group);
+          this.db.close();
+          resolve();
+        } catch (e) {
+          reject(e);
+        }
+      }),
+    );
   }
 }
 

@@ -71,8 +71,9 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
   });
   // On the raw response, as helmet itself sets them: they hold for the web
   // app's files, the API and every refusal alike.
-  app.addHook("onRequest", async (_req, reply) => {
+  app.addHook("onRequest", (_req, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
   const allowed = new Set([...APP_SHELL_ORIGINS, ...(opts.allowOrigins ?? []).map((o) => originOf(o, "--allow-origin"))]);
   await app.register(cors, {

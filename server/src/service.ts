@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from "node:crypto";
+import { hash, randomBytes, randomInt } from "node:crypto";
 import type { Sql, Store, Tx } from "./db.js";
 import { ApiFail, badField, fail } from "./errors.js";
 import { distanceM, EXIT_MARGIN_M, snapToGrid } from "./geo.js";
@@ -161,7 +161,9 @@ interface CommandRow {
 }
 
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  // The one-shot form: every request hashes its token, and a hash object
+  // built for a single short input costs more than the hashing itself.
+  return hash("sha256", token, "hex");
 }
 
 function newId(): string {

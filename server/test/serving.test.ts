@@ -44,6 +44,9 @@ describe("stored data", () => {
     try {
       const hashes = (await store.all<{ token_hash: string }>("SELECT token_hash FROM devices")).map((d) => d.token_hash);
       expect(hashes.sort()).toEqual([hashToken(a.token), hashToken(b.token)].sort());
+      // Databases written by earlier versions hold SHA-256 in hex of the token's UTF-8: their phones stay known.
+      expect(hashToken("abc")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+      expect(hashToken("ş")).toBe("ef6e788bf4e810d939be09c13bd226c4e98be8045356acfaf28db8bac285917b");
     } finally {
       await store.close();
     }
