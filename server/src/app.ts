@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import { isPostgresUrl, openStore } from "./db.js";
 import { ApiFail, fail } from "./errors.js";
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from "./join_guard.js";
+import { logOutput } from "./log_output.js";
 import { clientKey, DEFAULT_RATE_LIMITS, type RateLimits, routeLimits, warnUntrustedForwarding } from "./limits.js";
 import { DEFAULT_EVENTS_DAYS, DEFAULT_RETENTION, prune, type RetentionSettings } from "./retention.js";
 import { registerSecurity } from "./security.js";
@@ -121,18 +122,6 @@ function wellFormed(value: unknown): boolean {
     return Object.entries(value).every(([k, v]) => !LONE_SURROGATE.test(k) && wellFormed(v));
   }
   return true;
-}
-
-let logStream: ReturnType<typeof pino.destination> | null = null;
-
-/**
- * Where the log goes: stdout, in writes of a few kilobytes at a time (every
- * quarter of a second when lines come slowly, and at exit), rather than one
- * write for each line. One for the whole process.
- */
-function logOutput(): ReturnType<typeof pino.destination> {
-  logStream ??= pino.destination({ dest: 1, sync: true, minLength: 4096, periodicFlush: 250 });
-  return logStream;
 }
 
 /**

@@ -69,10 +69,14 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
     // speaks TLS itself says it.
     strictTransportSecurity: opts.tls ? { maxAge: 31_536_000 } : false,
   });
-  // On the raw response, as helmet itself sets them: they hold for the web
-  // app's files, the API and every refusal alike.
+  // First thing on every request, so they hold for the web app's files, the
+  // API and every refusal alike. Set among the reply's own headers rather
+  // than on the raw response: Node then takes all headers in one go when the
+  // reply is written, instead of checking and storing each one twice.
+  const names = headers.map(([name]) => name.toLowerCase());
+  const values = headers.map(([, value]) => value);
   app.addHook("onRequest", (_req, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    for (let i = 0; i < names.length; i++) reply.header(names[i], values[i]);
     done();
   });
   const allowed = new Set([...APP_SHELL_ORIGINS, ...(opts.allowOrigins ?? []).map((o) => originOf(o, "--allow-origin"))]);
