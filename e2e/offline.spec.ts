@@ -54,15 +54,18 @@ function scriptsOf(page: Page): Promise<string[]> {
 
 /**
  * Waits until a service worker serves the page and has kept the home
- * screen's script, which the page may have fetched before the worker came.
+ * screen's script and that of the phone's location, ringing and
+ * notifications, which the page may have fetched before the worker came.
  */
 async function homeKept(page: Page) {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
-  const home = (await scriptsOf(page)).find((p) => /\/home-[^/]+\.js$/.test(p));
-  expect(home).toBeDefined();
-  await expect
-    .poll(() => page.evaluate(async (u) => (await caches.match(u)) !== undefined, home!), { timeout: 20_000 })
-    .toBe(true);
+  for (const name of ["home", "paired_services"]) {
+    const script = (await scriptsOf(page)).find((p) => new RegExp(`/${name}-[^/]+\\.js$`).test(p));
+    expect(script, name).toBeDefined();
+    await expect
+      .poll(() => page.evaluate(async (u) => (await caches.match(u)) !== undefined, script!), { timeout: 20_000 })
+      .toBe(true);
+  }
 }
 
 test.describe("offline start", () => {
@@ -92,6 +95,9 @@ test.describe("offline start", () => {
     await expect(page.locator("ion-title").first()).toContainText("Evimiz");
     await expect(page.getByTestId("offline")).toBeVisible();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Its location and ringing services come from the copy too: an alarm
+    // raised now still takes the phone's position.
+    await expect.poll(async () => (await scriptsOf(page)).some((p) => /\/paired_services-[^/]+\.js$/.test(p))).toBe(true);
 
     // Only the app's own files are kept; the server's answers never are.
     const kept = await page.evaluate(async () => {

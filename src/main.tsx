@@ -146,8 +146,15 @@ async function nativePlatform(): Promise<Platform> {
   return choosePlatform();
 }
 
-function start(rootElement: HTMLElement, platform: Platform): void {
+function start(rootElement: HTMLElement, platform: Platform, loadPaired?: () => Promise<unknown>): void {
   const app = new AppState(platform, { pointMapHost: buildConfig.pointMapHost });
+  if (loadPaired) {
+    // A paired phone fetches its location, ringing and notification services
+    // as soon as it is known to be paired, rather than at their first use.
+    app.addListener(() => {
+      if (app.stage === Stage.permissions || app.stage === Stage.home) void loadPaired().catch(() => {});
+    });
+  }
   void app.init();
   createRoot(rootElement).render(<QovelApp app={app} />);
 }
@@ -161,7 +168,8 @@ function main(rootElement: HTMLElement): void {
     void nativePlatform().then((platform) => start(rootElement, platform));
     return;
   }
-  start(rootElement, createWebPlatform());
+  const platform = createWebPlatform();
+  start(rootElement, platform, platform.loadPaired);
 }
 
 const rootElement = typeof document !== "undefined" ? document.getElementById("root") : null;

@@ -1,30 +1,35 @@
 // The platform as the browser provides it.
 
 import type { Platform } from "../index";
-import { WebBattery } from "./battery";
 import { WebClipboard } from "./clipboard";
 import { WebShareSheet } from "./share";
-import { WebDeviceChannel } from "./device_channel";
-import { WebGeolocation } from "./geolocation";
 import { WebLauncher } from "./launcher";
 import { WebLifecycle } from "./lifecycle";
-import { WebNotifier } from "./notifier";
 import { WebPermissions } from "./permissions";
 import { WebSecureStore } from "./secure_store";
+import { LaterServices } from "./later_services";
 
-export function createWebPlatform(): Platform {
+/** The browser's platform, and a way to fetch ahead the services a paired phone uses. */
+export interface WebPlatform extends Platform {
+  loadPaired(): Promise<unknown>;
+}
+
+export function createWebPlatform(): WebPlatform {
+  // Location, battery, ringing and notifications come after the setup screen.
+  const paired = new LaterServices(() => import("./paired_services").then((m) => m.pairedServices()));
   return {
     secureStore: new WebSecureStore(),
-    geolocation: new WebGeolocation(),
-    battery: new WebBattery(),
-    deviceChannel: new WebDeviceChannel(),
+    geolocation: paired.geolocation,
+    battery: paired.battery,
+    deviceChannel: paired.deviceChannel,
     launcher: new WebLauncher(),
     permissions: new WebPermissions(),
     clipboard: new WebClipboard(),
     share: new WebShareSheet(),
     lifecycle: new WebLifecycle(),
-    notifier: new WebNotifier(),
+    notifier: paired.notifier,
+    loadPaired: () => paired.load(),
   };
 }
 
-export { WebBattery, WebClipboard, WebShareSheet, WebDeviceChannel, WebGeolocation, WebLauncher, WebLifecycle, WebNotifier, WebPermissions };
+export { WebClipboard, WebShareSheet, WebLauncher, WebLifecycle, WebPermissions };

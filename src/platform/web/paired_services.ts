@@ -1,0 +1,19 @@
+// The browser services a phone uses only once it has paired: location and
+// battery for the tracker, the stand-in for the ringing component, and system
+// notifications. A script of their own, fetched after the setup screen (see
+// later_services.ts).
+
+import { WebBattery } from "./battery";
+import { WebDeviceChannel } from "./device_channel";
+import { WebGeolocation } from "./geolocation";
+import { WebNotifier } from "./notifier";
+import type { PairedServices } from "./later_services";
+
+export function pairedServices(): PairedServices {
+  return {
+    geolocation: new WebGeolocation(),
+    battery: new WebBattery(),
+    deviceChannel: new WebDeviceChannel(),
+    notifier: new WebNotifier(),
+  };
+}
