@@ -24,11 +24,68 @@ const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js
  */
 const SHELL_COMPONENTS = new Set(["ion-app", "ion-nav", "ion-content", "ion-spinner"]);
 
+/**
+ * Ionic components compressed better together than one script each (about a
+ * quarter smaller): those of the setup screen, a new phone's first wait, in
+ * two scripts by who else draws them. The modules only they import go with
+ * them; everything else is split as the bundler does it.
+ */
+const COMPONENT_GROUPS = new Map<string, string>([
+  // The title bar of every screen.
+  ...["ion-header", "ion-toolbar", "ion-title", "ion-label"].map((c) => [c, "bars"] as const),
+  // The setup's fields, which only the pages' forms share.
+  ...["ion-input", "ion-segment", "ion-segment-button"].map((c) => [c, "fields"] as const),
+]);
+const IONIC_COMPONENT_NAME = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+)\.js$/;
+
+type ModuleInfoOf = (
+  id: string,
+) => { importers: readonly string[]; dynamicImporters: readonly string[]; isIncluded: boolean | null } | null;
+
+function componentGroups() {
+  const known = new Map<string, string | null>();
+  const groupOf = (id: string, info: ModuleInfoOf): string | null => {
+    const own = COMPONENT_GROUPS.get(IONIC_COMPONENT_NAME.exec(id)?.[1] ?? "");
+    if (own) return own;
+    const seen = known.get(id);
+    if (seen !== undefined) return seen;
+    known.set(id, null);
+    const m = info(id);
+    // Importers the build left out (components no screen draws) do not count.
+    const importers = m?.importers.filter((i) => info(i)?.isIncluded !== false) ?? [];
+    const groups = new Set(importers.map((i) => groupOf(i, info)));
+    const group = m && importers.length > 0 && m.dynamicImporters.length === 0 && groups.size === 1 ? [...groups][0]! : null;
+    known.set(id, group);
+    return group;
+  };
+  return (id: string, { getModuleInfo }: { getModuleInfo: ModuleInfoOf }) => groupOf(id, getModuleInfo) ?? undefined;
+}
+
 const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const WRAPPER_IMPORT =
   /^import \{ defineCustomElement as (\S+) \} from '((?:@ionic\/core|ionicons)\/components\/(ion-[^']+)\.js)';$/gm;
 
+// Ionic's app element fetches its helpers (touch feedback, keyboard, focus
+// rings) as soon as the page is idle, in the middle of the first screen's
+// own fetching; it waits for that screen instead (src/ui/first_screen.ts).
+const ION_APP = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
+const APP_IDLE = 'rIC(t){"requestIdleCallback"in window?window.requestIdleCallback(t):this.loadTimeout=setTimeout(t,32)}';
+const FIRST_SCREEN = path.join(ROOT, "src/ui/first_screen.ts");
+
+// The navigation stack loads its swipe-back gesture once it is drawn, though
+// the Material look never swipes back and the app never turns it on.
+const ION_NAV = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-nav\.js$/;
+const SWIPE_BACK = /this\.gesture=\(await import\("(\.\/p-[^"]+\.js)"\)\)\.createSwipeBackGesture\(/;
+
 const UNMARKED_WRAPPER = /^(const \w+ = )(createForwardRef|React\.memo)\(/gm;
+
+// The wrappers that can act as links (button, item, card …) take the
+// component's class itself, which would put each of those components into the
+// first script; they are given its registration instead, like the others.
+// Buttons and items stay in the first script: the setup draws them, and so
+// does every screen after it.
+const FIRST_SCREEN_LINKS = new Set(["ion-button", "ion-item"]);
+const ROUTING_IMPORT = /^import \{ (Ion\w+) as (\S+) \} from '(@ionic\/core\/components\/(ion-[^']+)\.js)';$/gm;
 
 const IONIC_CORE = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 // A component's styles for both looks, as Stencil writes them.
@@ -56,6 +113,20 @@ const REGISTER_WHEN_DRAWN: [string, string][] = [
             if (defineCustomElement !== undefined) defineCustomElement();`,
   ],
   [
+    `const createRoutingComponent = (tagName, customElement) => {
+    defineCustomElement(tagName, customElement);
+    const displayName = dashToPascalCase(tagName);
+    const ReactComponent = class extends React.Component {
+        constructor(props) {
+            super(props);`,
+    `const createRoutingComponent = (tagName, customElement) => {
+    const displayName = dashToPascalCase(tagName);
+    const ReactComponent = class extends React.Component {
+        constructor(props) {
+            super(props);
+            customElement();`,
+  ],
+  [
     `    if (defineCustomElement) {
         defineCustomElement();
     }
@@ -78,7 +149,18 @@ function ionicOnDemand(): Plugin {
     transform(code, id) {
       // The app always draws Ionic's Material look ("md"); the other look's
       // style sheets would only weigh down every component.
-      if (IONIC_CORE.test(id)) return { code: code.replace(IOS_STYLE, 'return{ios:"",md:'), map: null };
+      if (IONIC_CORE.test(id)) {
+        code = code.replace(IOS_STYLE, 'return{ios:"",md:');
+        if (ION_APP.test(id)) {
+          if (!code.includes(APP_IDLE)) throw new Error("@ionic/core has changed: APP_IDLE in vite.config.ts needs a look");
+          code = `import { firstScreenUp } from ${JSON.stringify(FIRST_SCREEN)};\n${code.replace(APP_IDLE, `rIC(t){firstScreenUp.then(()=>{${APP_IDLE.slice("rIC(t){".length, -1)}})}`)}`;
+        }
+        if (ION_NAV.test(id)) {
+          if (!SWIPE_BACK.test(code)) throw new Error("@ionic/core has changed: SWIPE_BACK in vite.config.ts needs a look");
+          code = code.replace(SWIPE_BACK, (m) => `this.gesture=!0!==this.swipeGesture?void 0:${m.slice("this.gesture=".length)}`);
+        }
+        return { code, map: null };
+      }
       if (!IONIC_REACT.test(id)) return null;
       for (const [piece, moved] of REGISTER_WHEN_DRAWN) {
         if (!code.includes(piece)) throw new Error("@ionic/react has changed: REGISTER_WHEN_DRAWN in vite.config.ts needs a look");
@@ -88,15 +170,19 @@ function ionicOnDemand(): Plugin {
       // side effects (the page, the navigation stack, the router outlet, the
       // tabs, the icon): with it, those the app never draws drop out.
       code = code.replace(UNMARKED_WRAPPER, "$1/*@__PURE__*/ $2(");
-      const out = code.replace(WRAPPER_IMPORT, (line, name: string, spec: string, tag: string) =>
-        SHELL_COMPONENTS.has(tag)
-          ? line
-          : // A component file that cannot be fetched (no network and the
-            // offline copy not there yet) is asked for again, so that the
-            // component is drawn once it comes rather than staying blank. One
-            // request at a time, however many of it are drawn meanwhile.
-            `const ${name} = (() => { let asked = false; const load = () => import("${spec}").then((m) => m.defineCustomElement(), () => setTimeout(load, 2000)); return () => { if (asked || customElements.get("${tag}")) return; asked = true; load(); }; })();`,
-      );
+      // A component file that cannot be fetched (no network and the offline
+      // copy not there yet) is asked for again, so that the component is
+      // drawn once it comes rather than staying blank. One request at a
+      // time, however many of it are drawn meanwhile.
+      const onDemand = (name: string, spec: string, tag: string) =>
+        `const ${name} = (() => { let asked = false; const load = () => import("${spec}").then((m) => m.defineCustomElement(), () => setTimeout(load, 2000)); return () => { if (asked || customElements.get("${tag}")) return; asked = true; load(); }; })();`;
+      const routing = code.match(ROUTING_IMPORT)?.length ?? 0;
+      if (routing === 0) throw new Error("@ionic/react has changed: ROUTING_IMPORT in vite.config.ts needs a look");
+      const out = code
+        .replace(WRAPPER_IMPORT, (line, name: string, spec: string, tag: string) => (SHELL_COMPONENTS.has(tag) ? line : onDemand(name, spec, tag)))
+        .replace(ROUTING_IMPORT, (_line, _cls: string, name: string, spec: string, tag: string) =>
+          FIRST_SCREEN_LINKS.has(tag) ? `import { defineCustomElement as ${name} } from '${spec}';` : onDemand(name, spec, tag),
+        );
       return { code: out, map: null };
     },
   };
@@ -221,6 +307,9 @@ export default defineConfig(async () => {
       terserOptions: { compress: { passes: 2 }, format: { comments: false } },
       sourcemap: false,
       rollupOptions: {
+        // Only what is named goes into a named script: the bundler would add
+        // everything those modules import, the first script's own ones too.
+        output: { manualChunks: componentGroups(), onlyExplicitManualChunks: true },
         treeshake: {
           // Ionic's component modules register themselves only when their
           // defineCustomElement is called, but say nothing of it, so the

@@ -31,9 +31,9 @@ describe("the build's weight", () => {
   test("the first script stays within its budget, and the map and the later pages are not in it", () => {
     const sizes = partSizes(dist);
     // Budgets a little above today's figures, so that a change that adds much shows here.
-    expect(sizes.shell).toBeLessThanOrEqual(132 * KB);
-    expect(sizes.setup).toBeLessThanOrEqual(160 * KB);
-    expect(sizes.home).toBeLessThanOrEqual(210 * KB);
+    expect(sizes.shell).toBeLessThanOrEqual(128 * KB);
+    expect(sizes.setup).toBeLessThanOrEqual(150 * KB);
+    expect(sizes.home).toBeLessThanOrEqual(200 * KB);
 
     const m = readManifest(dist);
     const shell = filesOf(m, [entryKey(m)]).js;
@@ -48,6 +48,14 @@ describe("the build's weight", () => {
       expect(code).not.toContain("leaflet-container");
       expect(files).not.toContain(m[keyOf(m, PARTS.pages)]!.file);
     }
+    // Location, ringing and notifications come once a phone has paired.
+    const paired = m[keyOf(m, "src/platform/web/paired_services.ts")]!.file;
+    expect(firstScreenFiles(m)).not.toContain(paired);
+    const setupCode = firstScreenFiles(m)
+      .filter((f) => f.endsWith(".js"))
+      .map((f) => readFileSync(path.join(dist, f), "utf8"))
+      .join("\n");
+    for (const api of ["clearWatch", "createOscillator", "showNotification"]) expect(setupCode).not.toContain(api);
   });
 
   test("every script and style sheet has brotli and gzip copies beside it", () => {

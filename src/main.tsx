@@ -18,6 +18,7 @@ import "./ui/common.css";
 import { useApp } from "./ui/use_app";
 import { NavStack } from "./ui/nav";
 import { Deferred, Later, whenIdle } from "./ui/deferred";
+import { markFirstScreenUp } from "./ui/first_screen";
 
 // The first script holds only the shell: the loading page, the navigation
 // stack and the application state. Each stage's screen is a script of its
@@ -61,6 +62,7 @@ function startWorker(): Promise<void> {
  */
 function afterScreen(shown: Deferred<unknown>): void {
   if (typeof window === "undefined") return;
+  void shown.get().then(() => requestAnimationFrame(markFirstScreenUp));
   void shown.get().then(() =>
     whenIdle(() => {
       void startWorker().then(() => {

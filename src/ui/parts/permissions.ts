@@ -1,4 +1,5 @@
 // The permission steps, shown after pairing and from the settings.
+import { defineCustomElement as card } from "@ionic/core/components/ion-card.js";
 import { defineCustomElement as backButton } from "@ionic/core/components/ion-back-button.js";
 import { defineCustomElement as buttons } from "@ionic/core/components/ion-buttons.js";
 import { defineCustomElement as cardContent } from "@ionic/core/components/ion-card-content.js";
@@ -9,6 +10,6 @@ import { defineCustomElement as toast } from "@ionic/core/components/ion-toast.j
 import { register } from "./register";
 import "../overlays";
 
-register(backButton, buttons, cardContent, header, title, toolbar, toast);
+register(card, backButton, buttons, cardContent, header, title, toolbar, toast);
 
 export { PermissionsScreen } from "../permissions_screen";
