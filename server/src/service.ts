@@ -116,6 +116,25 @@ function personSql(cols: string): string {
   return sql;
 }
 const SELF_SQL = personSql(PERSON_COLS);
+const STATUS_SET = "battery = ?, charging = ?, ringer = ?, dnd = ?, volume = ?, net = ?, status_at = ?, battery_low_flagged = ?";
+const STATUS_SQL = `UPDATE persons SET ${STATUS_SET} WHERE id = ?`;
+const POSITION_STATUS_SQL = `UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = ?, loc_at = ?, ${STATUS_SET} WHERE id = ?`;
+// What a heartbeat or an upload is answered with. In SOS: the person
+// themselves, or anyone whose alarm reaches one of the person's circles, read
+// from the people in SOS (the persons_sos index), who are few. Commands only
+// while sender and target still share a circle: a ring from someone who has
+// since left is never delivered.
+const PHONE_REPLY_SQL = `SELECT alarm.sos, c.id, c.kind, c.from_name
+       FROM (SELECT EXISTS (SELECT 1 FROM persons p
+                             WHERE p.sos = 1
+                               AND (p.id = ? OR EXISTS (SELECT 1 FROM members other
+                                                          JOIN members mine ON mine.circle_id = other.circle_id AND mine.person_id = ?
+                                                         WHERE other.person_id = p.id AND other.sos_on = 1))) AS sos) alarm
+       LEFT JOIN commands c
+         ON c.to_person = ? AND c.done_at IS NULL AND c.created_at > ?
+        AND EXISTS (SELECT 1 FROM members x JOIN members y ON y.circle_id = x.circle_id
+                     WHERE x.person_id = c.from_person AND y.person_id = c.to_person)
+      ORDER BY c.id`;
 
 /** What an event needs of its person. */
 const EVENT_COLS = "id, name";
@@ -722,14 +741,17 @@ export class Qovel {
 
   // ---- location, status, pause, emergency ----------------------------------
 
-  /** Stores the status; `p` is the person as read in this transaction, before the update. */
-  private async saveStatus(tx: Tx, p: PersonRow, s: Status): Promise<void> {
+  /**
+   * The status columns' new values (STATUS_SET's order), and whether the
+   * battery just ran low; `p` is the person as read in this transaction,
+   * before the update.
+   */
+  private statusValues(p: PersonRow, s: Status): { values: unknown[]; newlyLow: boolean } {
     const low = s.battery !== null && s.battery <= BATTERY_LOW && s.charging !== true;
     const recovered = !low && (s.charging === true || (s.battery !== null && s.battery > BATTERY_LOW));
     const flagged = low ? 1 : recovered ? 0 : p.battery_low_flagged;
-    await tx.run(
-      "UPDATE persons SET battery = ?, charging = ?, ringer = ?, dnd = ?, volume = ?, net = ?, status_at = ?, battery_low_flagged = ? WHERE id = ?",
-      [
+    return {
+      values: [
         s.battery,
         s.charging === null ? null : s.charging ? 1 : 0,
         s.ringer,
@@ -738,12 +760,14 @@ export class Qovel {
         s.net,
         this.now(),
         flagged,
-        p.id,
       ],
-    );
-    if (low && !p.battery_low_flagged) {
-      await this.addEvent(tx, "battery_low", p, (await this.membershipsOf(tx, p.id)).map((m) => m.circle_id), `%${s.battery}`);
-    }
+      newlyLow: low && !p.battery_low_flagged,
+    };
+  }
+
+  /** The battery-low event, once per spell of a low battery. */
+  private async batteryLow(tx: Tx, p: PersonRow, s: Status): Promise<void> {
+    await this.addEvent(tx, "battery_low", p, (await this.membershipsOf(tx, p.id)).map((m) => m.circle_id), `%${s.battery}`);
   }
 
   /**
@@ -789,55 +813,32 @@ export class Qovel {
     }
   }
 
-  private async savePoints(tx: Tx, person: PersonRow, pts: Point[]): Promise<void> {
-    if (pts.length === 0) return;
+  /**
+   * The points newer than the stored position, oldest first: a late batch
+   * is dropped, so the position never goes back in time.
+   */
+  private freshPoints(person: PersonRow, pts: Point[]): (Point & { at: number })[] {
     const now = this.now();
-    // Points older than the stored position (a late batch) are dropped: the
-    // position never goes back in time.
-    const fresh = pts
-      .map((p, i) => ({ ...p, at: now - p.agoSec * 1000, i }))
-      .filter((p) => person.loc_at === null || p.at >= person.loc_at)
-      .sort((a, b) => a.at - b.at || a.i - b.i);
-    if (fresh.length === 0) return;
-    const newest = fresh[fresh.length - 1];
-    await tx.run("UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = ?, loc_at = ? WHERE id = ?", [
-      newest.lat,
-      newest.lng,
-      newest.acc,
-      newest.speed,
-      newest.at,
-      person.id,
-    ]);
-    await this.trackPlaces(tx, person, fresh);
+    const fresh: (Point & { at: number; i: number })[] = [];
+    for (let i = 0; i < pts.length; i++) {
+      const at = now - pts[i].agoSec * 1000;
+      if (person.loc_at === null || at >= person.loc_at) fresh.push({ ...pts[i], at, i });
+    }
+    return fresh.sort((a, b) => a.at - b.at || a.i - b.i);
   }
 
   private async phoneReply(personId: string): Promise<{ sos: boolean; commands: unknown[] }> {
-    const now = this.now();
-    const commands = await this.db.all<{ id: number; kind: string; from_name: string }>(
-      // Only while sender and target still share a circle: a ring from
-      // someone who has since left is never delivered.
-      `SELECT c.id, c.kind, c.from_name FROM commands c
-        WHERE c.to_person = ? AND c.done_at IS NULL AND c.created_at > ?
-          AND EXISTS (SELECT 1 FROM members x JOIN members y ON y.circle_id = x.circle_id
-                       WHERE x.person_id = c.from_person AND y.person_id = c.to_person)
-        ORDER BY c.id`,
-      [personId, now - this.t.commandTtlMs],
-    );
-    // In SOS: the person themselves, or anyone whose alarm reaches one of the
-    // person's circles.
-    // Read from the people in SOS (the persons_sos index), who are few.
-    const sos = await this.db.get(
-      `SELECT 1 AS one FROM persons p
-        WHERE p.sos = 1
-          AND (p.id = ? OR EXISTS (SELECT 1 FROM members other
-                                     JOIN members mine ON mine.circle_id = other.circle_id AND mine.person_id = ?
-                                    WHERE other.person_id = p.id AND other.sos_on = 1))
-        LIMIT 1`,
-      [personId, personId],
+    // One statement for both halves of the reply (a heartbeat's answer is
+    // read on every beat): one row when no command waits, with no command
+    // in it, else one row per command; each row says whether anyone is in SOS.
+    const rows = await this.db.all<{ sos: number | boolean; id: number | null; kind: string; from_name: string }>(
+      PHONE_REPLY_SQL,
+      [personId, personId, personId, this.now() - this.t.commandTtlMs],
     );
     return {
-      sos: sos !== undefined,
-      commands: commands.map((c) => ({ id: c.id, kind: c.kind, fromName: c.from_name })),
+      // 1 on SQLite, true on PostgreSQL.
+      sos: rows[0].sos === 1 || rows[0].sos === true,
+      commands: rows.filter((c) => c.id !== null).map((c) => ({ id: c.id, kind: c.kind, fromName: c.from_name })),
     };
   }
 
@@ -847,8 +848,17 @@ export class Qovel {
     await this.db.transaction(async (tx) => {
       await tx.lockRows("persons", [personId]);
       const person = await this.person(tx, personId, PHONE_COLS);
-      await this.savePoints(tx, person, pts);
-      await this.saveStatus(tx, person, s);
+      const fresh = this.freshPoints(person, pts);
+      const status = this.statusValues(person, s);
+      // The newest position and the status in one write of the row.
+      const newest = fresh.length > 0 ? fresh[fresh.length - 1] : null;
+      if (newest) {
+        await tx.run(POSITION_STATUS_SQL, [newest.lat, newest.lng, newest.acc, newest.speed, newest.at, ...status.values, personId]);
+      } else {
+        await tx.run(STATUS_SQL, [...status.values, personId]);
+      }
+      await this.trackPlaces(tx, person, fresh);
+      if (status.newlyLow) await this.batteryLow(tx, person, s);
     });
     return this.phoneReply(personId);
   }
@@ -857,7 +867,10 @@ export class Qovel {
     const s = v.status(body);
     await this.db.transaction(async (tx) => {
       await tx.lockRows("persons", [personId]);
-      await this.saveStatus(tx, await this.person(tx, personId, PHONE_COLS), s);
+      const person = await this.person(tx, personId, PHONE_COLS);
+      const status = this.statusValues(person, s);
+      await tx.run(STATUS_SQL, [...status.values, personId]);
+      if (status.newlyLow) await this.batteryLow(tx, person, s);
     });
     return this.phoneReply(personId);
   }
