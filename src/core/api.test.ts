@@ -55,6 +55,15 @@ describe("request frame", () => {
     expect(last().search === null).toBe(!target.includes("?"));
   });
 
+  test.each<[string, string | unknown[], JsonObject, string]>([
+    ["as sent", '{ "circles": [], "me": {"name": "Ayşe"} }', { circles: [], me: { name: "Ayşe" } }, '{ "circles": [], "me": {"name": "Ayşe"} }'],
+    ["a list", [1, 2], {}, "{}"],
+    ["not JSON", "<html>", {}, "{}"],
+  ])("the state with its text: %s", async (_name, body, json, text) => {
+    replyWith({ body });
+    expect(await api().stateWithText()).toEqual({ json, text });
+  });
+
   test("events sends since as a query parameter", async () => {
     await api().events(42);
     expect(last().target).toBe("/api/v1/events?since=42");

@@ -71,14 +71,16 @@ function seg(id: string): string {
   return encodeURIComponent(id);
 }
 
-function decodeBody(bytes: ArrayBuffer): JsonObject {
+/** The reply's JSON object (empty when it holds none) and the text it was read from. */
+function decodeBody(bytes: ArrayBuffer): { json: JsonObject; text: string } {
   try {
     const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : {};
+    if (isJsonObject(value)) return { json: value, text };
   } catch {
-    return {};
+    // An unreadable body counts as an empty object.
   }
+  return { json: {}, text: "{}" };
 }
 
 function errorFromReply(status: number, decoded: JsonObject): ApiError {
@@ -179,6 +181,16 @@ export class QovelApi {
     body?: JsonObject | null,
     query?: Readonly<Record<string, string>> | null,
   ): Promise<JsonObject> {
+    return (await this.exchange(method, path, body, query)).json;
+  }
+
+  /** `send`, also handing back the text of the reply. */
+  private async exchange(
+    method: string,
+    path: string,
+    body?: JsonObject | null,
+    query?: Readonly<Record<string, string>> | null,
+  ): Promise<{ json: JsonObject; text: string }> {
     const isGet = method === "GET";
     const url = this.url(path, isGet ? query : null);
 
@@ -238,7 +250,7 @@ export class QovelApi {
       // The listener's trouble is not this request's.
     }
     if (reply.status >= 200 && reply.status <= 299) return decoded;
-    throw errorFromReply(reply.status, decoded);
+    throw errorFromReply(reply.status, decoded.json);
   }
 
   // --- Endpoints -----------------------------------------------------------
@@ -263,6 +275,14 @@ export class QovelApi {
   /** The whole server state, exactly as received. */
   state(): Promise<JsonObject> {
     return this.send("GET", "state");
+  }
+
+  /**
+   * The state with the JSON text it came as: a refresh compares and stores
+   * the text, which saves writing a large reply out again.
+   */
+  stateWithText(): Promise<{ json: JsonObject; text: string }> {
+    return this.exchange("GET", "state");
   }
 
   /** The events after `since` (0 for all), in the order received: newest first. */

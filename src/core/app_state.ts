@@ -420,12 +420,11 @@ export class AppState {
     let fetched: FamilyEvent[];
     const sosEpoch = this.sosEpoch;
     try {
-      const reply = await api.state();
+      const { json: reply, text } = await api.stateWithText();
       if (stale()) return;
       // A family that did not change since the last refresh (a quiet night)
       // brings the same reply: its records are the ones shown, equal in every
       // value, so the screens find nothing to redraw and the store has it.
-      const text = JSON.stringify(reply);
       if (this.data === null || text !== this.dataText) {
         this.data = AppData.fromJson(reply);
         this.dataText = text;

@@ -56,6 +56,21 @@ describe("parseIsoTime", () => {
     expect(parseIsoTime("0050-01-01T00:00:00Z")?.getUTCFullYear()).toBe(50);
   });
 
+  test("a text read again gives the same instant, as a Date of its own; a time without a zone follows a change of the phone's zone", () => {
+    const first = parseIsoTime("2024-05-01T10:00:00Z")!;
+    first.setTime(0);
+    expect(parseIsoTime("2024-05-01T10:00:00Z")?.getTime()).toBe(utc(2024, 5, 1, 10));
+    expect(parseIsoTime("2024-05-01T10:00:00")?.getTime()).toBe(utc(2024, 5, 1, 10) - IST);
+    process.env.TZ = "UTC";
+    try {
+      expect(parseIsoTime("2024-05-01T10:00:00")?.getTime()).toBe(utc(2024, 5, 1, 10));
+      expect(parseIsoTime("2024-05-01")?.getTime()).toBe(utc(2024, 5, 1));
+      expect(parseIsoTime("2024-05-01T13:00:00+03:00")?.getTime()).toBe(utc(2024, 5, 1, 10));
+    } finally {
+      process.env.TZ = "Asia/Kolkata";
+    }
+  });
+
   test.each([
     "",
     "bugün",

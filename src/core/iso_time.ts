@@ -27,8 +27,20 @@ function zoneOffsetMinutes(zone: string): number | null {
   return sign * (hours * 60 + minutes);
 }
 
+// Each refresh brings the times of the whole family again, most of them the
+// same texts as before; reading them through the patterns was a good part of
+// what a refresh allocated. A time with a zone is the same instant wherever
+// the phone is, so the instants of the texts seen last are kept (a time
+// without one depends on the phone's zone, which may change, and is always
+// read anew). Bounded: cleared when full.
+const zoned = new Map<string, number>();
+const ZONED_KEPT = 4000;
+
 /** Reads an ISO-8601 date or date-time; null for anything that is not one. */
 export function parseIsoTime(text: string): Date | null {
+  const known = zoned.get(text);
+  // A new Date each time: callers own what they are given.
+  if (known !== undefined) return new Date(known);
   if (text.length === 0) return null;
 
   let datePart = text;
@@ -84,5 +96,11 @@ export function parseIsoTime(text: string): Date | null {
     result.setUTCHours(hour, minute, second, millis);
     result.setTime(result.getTime() - offset * 60_000);
   }
-  return Number.isNaN(result.getTime()) ? null : result;
+  const ms = result.getTime();
+  if (Number.isNaN(ms)) return null;
+  if (offset !== null) {
+    if (zoned.size >= ZONED_KEPT) zoned.clear();
+    zoned.set(text, ms);
+  }
+  return result;
 }

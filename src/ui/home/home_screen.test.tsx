@@ -202,6 +202,53 @@ describe("home screen content", () => {
     expect(status().map((s) => s.getAttribute("data-stale"))).toEqual(["true", "true"]);
   });
 
+  test("rows follow each new state: who joins, who leaves, the order, what changed, and whose phone this is", () => {
+    const can = { id: "can", name: "Can", location: "full" };
+    const deniz = { id: "deniz", name: "Deniz", location: "full" };
+    const app = new FakeApp({ me, circles: [{ id: "c1", name: "Ailem", members: [me, ali, can] }] });
+    const view = show(app);
+    const rows = () =>
+      [...view.container.querySelectorAll(".qv-member-row")].map(
+        (r) => `${r.querySelector(".qv-row-title")!.textContent} | ${r.querySelector(".qv-row-status")!.textContent}`,
+      );
+    expect(rows()).toEqual([
+      "Ayşe (siz) | konum yok · görüldü bilinmiyor",
+      "Ali | konum yok · görüldü bilinmiyor",
+      "Can | konum yok · görüldü bilinmiyor",
+    ]);
+
+    // Ali leaves, Deniz joins and Can's battery is known: every row shows its own member.
+    app.data = AppData.fromJson({ me, circles: [{ id: "c1", name: "Ailem", members: [me, deniz, { ...can, battery: 40 }] }] });
+    act(() => app.notify());
+    expect(rows()).toEqual([
+      "Ayşe (siz) | konum yok · görüldü bilinmiyor",
+      "Can | konum yok · %40 · görüldü bilinmiyor",
+      "Deniz | konum yok · görüldü bilinmiyor",
+    ]);
+
+    // A circle's own order, with the user last; then the same family seen from Can's phone.
+    app.data = AppData.fromJson({
+      me,
+      circles: [
+        { id: "c1", name: "Ailem", members: [me, deniz, { ...can, battery: 40 }] },
+        { id: "c2", name: "İş", members: [deniz, { ...can, battery: 40 }, me] },
+      ],
+    });
+    act(() => app.selectCircle("c2"));
+    expect(rows()).toEqual([
+      "Deniz | konum yok · görüldü bilinmiyor",
+      "Can | konum yok · %40 · görüldü bilinmiyor",
+      "Ayşe (siz) | konum yok · görüldü bilinmiyor",
+    ]);
+    app.data = AppData.fromJson({ me: { ...can, battery: 40 }, circles: [{ id: "c2", name: "İş", members: [deniz, { ...can, battery: 40 }, me] }] });
+    act(() => app.notify());
+    expect(rows()).toEqual([
+      "Deniz | konum yok · görüldü bilinmiyor",
+      "Can (siz) | konum yok · %40 · görüldü bilinmiyor",
+      "Ayşe | konum yok · görüldü bilinmiyor",
+    ]);
+  });
+
   test("own SOS banner first, then the others; no pause banner while in SOS", () => {
     const future = new Date(Date.now() + 3600_000).toISOString();
     const app = new FakeApp(family({ sos: true, pauseUntil: future }, { sos: true }));
