@@ -827,11 +827,11 @@ export class Qovel {
     return fresh.sort((a, b) => a.at - b.at || a.i - b.i);
   }
 
-  private async phoneReply(personId: string): Promise<{ sos: boolean; commands: unknown[] }> {
+  private async phoneReply(d: Sql, personId: string): Promise<{ sos: boolean; commands: unknown[] }> {
     // One statement for both halves of the reply (a heartbeat's answer is
     // read on every beat): one row when no command waits, with no command
     // in it, else one row per command; each row says whether anyone is in SOS.
-    const rows = await this.db.all<{ sos: number | boolean; id: number | null; kind: string; from_name: string }>(
+    const rows = await d.all<{ sos: number | boolean; id: number | null; kind: string; from_name: string }>(
       PHONE_REPLY_SQL,
       [personId, personId, personId, this.now() - this.t.commandTtlMs],
     );
@@ -845,7 +845,9 @@ export class Qovel {
   async location(personId: string, body: Body): Promise<{ sos: boolean; commands: unknown[] }> {
     const pts = v.points(body.points);
     const s = v.status(body);
-    await this.db.transaction(async (tx) => {
+    // The answer is read in the same transaction as the write: on SQLite the
+    // phone then waits for one commit, not for that one and the next.
+    return this.db.transaction(async (tx) => {
       await tx.lockRows("persons", [personId]);
       const person = await this.person(tx, personId, PHONE_COLS);
       const fresh = this.freshPoints(person, pts);
@@ -859,20 +861,20 @@ export class Qovel {
       }
       await this.trackPlaces(tx, person, fresh);
       if (status.newlyLow) await this.batteryLow(tx, person, s);
+      return this.phoneReply(tx, personId);
     });
-    return this.phoneReply(personId);
   }
 
   async ping(personId: string, body: Body): Promise<{ sos: boolean; commands: unknown[] }> {
     const s = v.status(body);
-    await this.db.transaction(async (tx) => {
+    return this.db.transaction(async (tx) => {
       await tx.lockRows("persons", [personId]);
       const person = await this.person(tx, personId, PHONE_COLS);
       const status = this.statusValues(person, s);
       await tx.run(STATUS_SQL, [...status.values, personId]);
       if (status.newlyLow) await this.batteryLow(tx, person, s);
+      return this.phoneReply(tx, personId);
     });
-    return this.phoneReply(personId);
   }
 
   /** `minutes`: a whole number from 0 (end the pause) to 1440 (the route's schema checks it). */
