@@ -210,6 +210,12 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The person behind the request's device token, on routes that check their requests by schema. */
     personId: string;
+    /**
+     * The device's token hash while the request's last-seen write is still
+     * to come: routes whose own write notes it leave it to their handler,
+     * and any refusal notes it instead.
+     */
+    unseen: string | null;
   }
 }
 
@@ -330,7 +336,19 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     done(null, value);
   });
 
-  app.setErrorHandler((err: unknown, req, reply) => {
+  app.setErrorHandler(async (err: unknown, req, reply) => {
+    // A refused request still shows the phone is reachable; and a phone
+    // whose account is gone gets 401 whatever else was wrong.
+    if (req.unseen !== null) {
+      const hash = req.unseen;
+      req.unseen = null;
+      try {
+        await qovel.seen(hash, req.personId);
+      } catch (e) {
+        if (!(e instanceof ApiFail)) throw e;
+        err = e;
+      }
+    }
     if (err instanceof ApiFail) return reply.code(err.status).send(errorBody(err));
     const validation = (err as { validation?: Parameters<typeof validationFailure>[0] }).validation;
     if (validation) {
@@ -364,10 +382,11 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     if (typeof b !== "object" || Array.isArray(b)) throw fail.badBody();
     return b as Body;
   };
-  const id = (req: FastifyRequest): Promise<string> => {
+  const tokenOf = (req: FastifyRequest): string | undefined => {
     const h = req.headers["x-device-token"];
-    return qovel.authenticate(Array.isArray(h) ? h[0] : h);
+    return Array.isArray(h) ? h[0] : h;
   };
+  const id = (req: FastifyRequest): Promise<string> => qovel.authenticate(tokenOf(req));
   const ok = { ok: true };
   type P = Record<string, string>;
   const get = (url: string, h: (req: FastifyRequest, reply: FastifyReply) => unknown) => app.get(API + url, async (req, reply) => h(req, reply));
@@ -378,7 +397,16 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   // Routes with a schema: the phone is identified first (so a stranger gets
   // 401 whatever it sent), then the request is checked, then handled.
   app.decorateRequest("personId", "");
-  const checked = (method: "GET" | "POST", url: string, schema: object, h: (req: FastifyRequest, me: string) => unknown) =>
+  app.decorateRequest("unseen", null);
+  // `notesSeen`: the handler's own write of the person's row notes the phone
+  // as heard from, so the request makes one write instead of two.
+  const checked = (
+    method: "GET" | "POST",
+    url: string,
+    schema: object,
+    h: (req: FastifyRequest, me: string) => unknown,
+    notesSeen = false,
+  ) =>
     app.route({
       method,
       url: API + url,
@@ -386,7 +414,13 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
       // Callbacks and plain returns rather than async functions: each async
       // layer costs a promise of its own on the busiest routes.
       preValidation: (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
-        id(req).then((person) => {
+        const known = notesSeen
+          ? qovel.identify(tokenOf(req)).then(({ personId, hash }) => {
+              req.unseen = hash;
+              return personId;
+            })
+          : id(req);
+        known.then((person) => {
           req.personId = person;
           done();
         }, done);
@@ -395,8 +429,8 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     });
   checked("GET", "/state", schemas.state, (_req, me) => qovel.state(me));
   checked("GET", "/events", schemas.events, (req, me) => qovel.events(me, (req.query as { since?: string }).since));
-  checked("POST", "/location", schemas.location, (req, me) => qovel.location(me, body(req)));
-  checked("POST", "/ping", schemas.ping, (req, me) => qovel.ping(me, body(req)));
+  checked("POST", "/location", schemas.location, (req, me) => qovel.location(me, body(req)), true);
+  checked("POST", "/ping", schemas.ping, (req, me) => qovel.ping(me, body(req)), true);
   post("/members/:memberId/:kind", async (req) => {
     const p = req.params as P;
     return qovel.createCommand(await id(req), p.memberId, p.kind);

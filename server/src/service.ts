@@ -116,7 +116,11 @@ function personSql(cols: string): string {
   return sql;
 }
 const SELF_SQL = personSql(PERSON_COLS);
-const STATUS_SET = "battery = ?, charging = ?, ringer = ?, dnd = ?, volume = ?, net = ?, status_at = ?, battery_low_flagged = ?";
+const SEEN_SET = "last_seen_at = ?, silent_flagged = 0";
+const SEEN_SQL = `UPDATE persons SET ${SEEN_SET} WHERE id = ?`;
+// A heartbeat's and an upload's write notes the phone as heard from too
+// (see Qovel.seen): their requests skip the write of their own.
+const STATUS_SET = `battery = ?, charging = ?, ringer = ?, dnd = ?, volume = ?, net = ?, status_at = ?, battery_low_flagged = ?, ${SEEN_SET}`;
 const STATUS_SQL = `UPDATE persons SET ${STATUS_SET} WHERE id = ?`;
 const POSITION_STATUS_SQL = `UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = ?, loc_at = ?, ${STATUS_SET} WHERE id = ?`;
 // What a heartbeat or an upload is answered with. In SOS: the person
@@ -260,11 +264,10 @@ export class Qovel {
   // ---- devices -------------------------------------------------------------
 
   /**
-   * The person behind a device token; the token itself is never stored. Any
-   * request proves the phone is reachable again, so it may be flagged as
-   * unreachable anew the next time it goes quiet.
+   * The person behind a device token, and the token's hash; the token
+   * itself is never stored. Nothing is written: see `seen`.
    */
-  async authenticate(token: string | undefined): Promise<string> {
+  async identify(token: string | undefined): Promise<{ personId: string; hash: string }> {
     if (token === undefined || token === "") throw fail.deviceRequired();
     const hash = hashToken(token);
     let personId = this.devices.get(hash);
@@ -274,14 +277,28 @@ export class Qovel {
       personId = device.person_id;
       this.devices.remember(hash, personId);
     }
-    // One write per request: a person has exactly one device (registration
-    // makes both), so the person's last-seen time is the device's too. No
-    // row written: the account is gone (its device row with it).
-    const seen = await this.db.run("UPDATE persons SET last_seen_at = ?, silent_flagged = 0 WHERE id = ?", [this.now(), personId]);
-    if (seen === 0) {
+    return { personId, hash };
+  }
+
+  /**
+   * Notes that the phone was heard from just now. Any request proves the
+   * phone is reachable again, so it may be flagged as unreachable anew the
+   * next time it goes quiet. One write per request: a person has exactly one
+   * device (registration makes both), so the person's last-seen time is the
+   * device's too. No row written: the account is gone (its device row with
+   * it), and so is the remembered owner of the token.
+   */
+  async seen(hash: string, personId: string): Promise<void> {
+    if ((await this.db.run(SEEN_SQL, [this.now(), personId])) === 0) {
       this.devices.forget(hash);
       throw fail.deviceUnknown();
     }
+  }
+
+  /** The person behind a device token, noted as heard from. */
+  async authenticate(token: string | undefined): Promise<string> {
+    const { personId, hash } = await this.identify(token);
+    await this.seen(hash, personId);
     return personId;
   }
 
@@ -742,9 +759,9 @@ export class Qovel {
   // ---- location, status, pause, emergency ----------------------------------
 
   /**
-   * The status columns' new values (STATUS_SET's order), and whether the
-   * battery just ran low; `p` is the person as read in this transaction,
-   * before the update.
+   * The status columns' new values (STATUS_SET's order, the last-seen time
+   * last), and whether the battery just ran low; `p` is the person as read
+   * in this transaction, before the update.
    */
   private statusValues(p: PersonRow, s: Status): { values: unknown[]; newlyLow: boolean } {
     const low = s.battery !== null && s.battery <= BATTERY_LOW && s.charging !== true;
@@ -760,6 +777,7 @@ export class Qovel {
         s.net,
         this.now(),
         flagged,
+        this.now(),
       ],
       newlyLow: low && !p.battery_low_flagged,
     };

@@ -570,6 +570,34 @@ describe("commands", () => {
   });
 });
 
+describe("heartbeats and uploads that are refused", () => {
+  const refused: [string, Json, string][] = [
+    ["ping", { battery: 500 }, "bad_battery"],
+    ["location", { points: "many" }, "bad_points"],
+    ["location", { points: [{ lat: 91, lng: 29, acc: 5, agoSec: 0 }] }, "bad_points"],
+  ];
+
+  test.each(refused)("a refused %s %j still counts as hearing from the phone", async (path, body, code) => {
+    const [a, b] = [await t.phone("Ayşe"), await t.phone("Ali")];
+    const c = await t.circle("Ailem", a, b);
+    t.advance(60_000);
+    const r = await a.post(path, body);
+    expect(r).toMatchObject({ status: 400, body: { error: { code } } });
+    expect(Date.parse(memberIn(await b.state(), c.id, a.id)!.lastSeenAt)).toBe(t.now());
+  });
+
+  test("a phone whose account is gone gets 401 from them, whatever it sends", async () => {
+    const a = await t.phone("Ayşe");
+    expect((await a.post("ping")).status).toBe(200);
+    expect((await a.post("account/delete")).status).toBe(200);
+    for (const [path, body] of [...refused, ["ping", {}], ["location", { points: [{ lat: 41, lng: 29, acc: 5, agoSec: 0 }] }]] as [string, Json][]) {
+      const r = await a.post(path, body);
+      expect(r.status, `${path} ${JSON.stringify(body)}`).toBe(401);
+      expect(r.body.error.code).toBe("device_unknown");
+    }
+  });
+});
+
 describe("account deletion", () => {
   test("removes the person, their memberships with leave events, their commands and their token", async () => {
     const [a, b] = [await t.phone("Ayşe"), await t.phone("Ali")];
