@@ -95,6 +95,8 @@ describe("the installable app", () => {
     // server's content policy allows none).
     expect(page).toMatch(/<style id="qovel-theme">:root \{[^}]*--ion-color-primary: #[0-9A-F]{6};/);
     expect(page).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    // The loading page is in the page itself: the first frame needs no script.
+    expect(page).toMatch(/<div id="root"><div class="qv-boot"><svg [^>]*><circle /);
   });
 
   // A strip or a question that fetched its component on first use would,

@@ -2,7 +2,7 @@
 // own, fetched on first need (or ahead, once the phone is idle), and drawn
 // at once on every later use.
 
-import { useEffect, useState, type ReactNode } from "react";
+import { startTransition, useEffect, useState, type ReactNode } from "react";
 
 /** How long to wait before asking again for a part that could not be loaded. */
 const RETRY_MS = 2000;
@@ -64,7 +64,10 @@ export function Later<T>({
     if (module !== null) return;
     let live = true;
     void part.get().then((m) => {
-      if (live) setModule(() => m);
+      // Drawn as a transition: a screen as big as home is then built in
+      // slices between which the phone stays responsive, instead of in one
+      // long task.
+      if (live) startTransition(() => setModule(() => m));
     });
     return () => {
       live = false;
