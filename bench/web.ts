@@ -5,7 +5,8 @@
 //   npm run bench:web -- [--runs 5] [--app-root DIR] [--no-lighthouse] [--families 8,200]
 //
 // QOVEL_BENCH_PROFILE=1 also prints where three refreshes spend their time,
-// by function (build with sourcemaps to read the names).
+// by function (build with sourcemaps to read the names). QOVEL_BENCH_LHR=DIR
+// keeps each Lighthouse report there, as JSON, to read its audits.
 //
 // It builds the app of this checkout (or of --app-root, to take the figures
 // of another version with the same measurements), starts that version's
@@ -17,7 +18,7 @@
 import { spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { createServer as createTcpServer, connect, type AddressInfo } from "node:net";
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -605,6 +606,11 @@ async function lighthouseScores(server: Server, pages: LighthousePage[]) {
           disableStorageReset: profile !== undefined,
         });
         const lhr = result?.lhr;
+        const keep = process.env["QOVEL_BENCH_LHR"];
+        if (lhr && keep) {
+          mkdirSync(keep, { recursive: true });
+          writeFileSync(path.join(keep, `${label.replace(/\W+/g, "-")}-${i + 1}.json`), JSON.stringify(lhr));
+        }
         if (lhr) {
           const c = lhr.categories;
           perf.push((c.performance?.score ?? NaN) * 100);
