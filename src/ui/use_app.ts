@@ -35,34 +35,3 @@ export function useApp(app: Observable): number {
   const snapshot = useCallback(() => version.current, []);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
-
-/**
- * What the calling component shows of `app`, worked out by `read` (given what
- * it gave last time, null at first) at every notification: the component is drawn again only when `same` finds it
- * changed. A list of many rows redraws the rows whose values changed instead
- * of going over all of them.
- */
-export function useAppValue<T>(app: Observable, read: (last: T | null) => T, same: (a: T, b: T) => boolean): T {
-  const reader = useRef(read);
-  reader.current = read;
-  const shown = useRef<{ value: T } | null>(null);
-  const snapshot = useCallback(() => {
-    const last = shown.current;
-    const next = reader.current(last === null ? null : last.value);
-    if (last !== null && same(last.value, next)) return last.value;
-    shown.current = { value: next };
-    return next;
-    // `same` is a fixed rule of the caller, taken as first given.
-  }, []);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      app.addListener(onChange);
-      // A notification between the first render and this subscription
-      // reached nobody: one more look catches it.
-      onChange();
-      return () => app.removeListener(onChange);
-    },
-    [app],
-  );
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}

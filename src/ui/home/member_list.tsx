@@ -15,26 +15,19 @@ import { createContext, memo, useContext, useMemo } from "react";
 import type { Member } from "../../core/models";
 import { MemberAvatar } from "../common";
 import { Icon, type IconName } from "./icon";
-import { useAppValue, type Observable } from "../use_app";
+import { useApp, type Observable } from "../use_app";
 import { ALARM_RED, rowView, sameRowView, type RowView } from "./member_text";
 
 interface RowProps {
-  source: RowSource;
-  /** The member's id, and where the list held them when it was drawn. */
-  id: string;
-  index: number;
+  member: Member;
+  /** What the row shows, worked out by the list at this redraw. */
+  view: RowView;
   isMe: boolean;
   /** Called with the member's id: the screen opens the member as the latest state has them. */
   onTap: (id: string) => void;
 }
 
-interface RowShown {
-  member: Member;
-  /** What the row shows, worded at the latest notification. */
-  view: RowView;
-}
-
-type RowContent = RowShown & { isMe: boolean };
+type RowContent = Pick<RowProps, "member" | "view" | "isMe">;
 
 // What a row shows reaches its texts and icons through a context, so that the
 // row's Ionic item and label are drawn once and left alone when only what is
@@ -87,76 +80,50 @@ const RowIconsView = memo(function RowIconsView({
   );
 });
 
-const sameShown = (a: RowShown, b: RowShown) => a.member.id === b.member.id && sameRowView(a.view, b.view);
-
 /**
- * One member's row. It listens to the app state itself: a refresh brings a
- * new record for every member, and a row whose member shows the same as
- * before is not drawn again, nor is the list around it gone over.
+ * One member's row. A refresh brings a new record for every member; a row
+ * whose member shows the same as before is not drawn again.
  */
-export const MemberRow = memo(function MemberRow({ source, id, index, isMe, onTap }: RowProps) {
-  const shown = useAppValue(
-    source,
-    (last): RowShown => {
-      const list = source.visibleMembers;
-      // The list is drawn again whenever its members change, so the place
-      // holds; a lookup by id covers the moment in between.
-      const member = list[index]?.id === id ? list[index]! : list.find((m) => m.id === id);
-      // A row whose member has just left keeps its last look until the list
-      // drops it. (A row is first drawn from the list that holds its member.)
-      if (member === undefined) return last!;
-      return { member, view: rowView(member) };
-    },
-    sameShown,
-  );
-  const item = useMemo(
-    () => (
-      <IonItem button detail={false} lines="none" className="qv-member-row" data-member={id} onClick={() => onTap(id)}>
-        <div slot="start" className="qv-row-avatar">
-          <RowAvatar />
-        </div>
-        <IonLabel>
-          <RowTexts />
-        </IonLabel>
-        <div slot="end" className="qv-row-icons">
-          <RowIcons />
-        </div>
-      </IonItem>
-    ),
-    [id, onTap],
-  );
-  const content = useMemo(() => ({ ...shown, isMe }), [shown, isMe]);
-  return <RowContext.Provider value={content}>{item}</RowContext.Provider>;
-});
+export const MemberRow = memo(
+  function MemberRow({ member, view, isMe, onTap }: RowProps) {
+    const id = member.id;
+    const item = useMemo(
+      () => (
+        <IonItem button detail={false} lines="none" className="qv-member-row" data-member={id} onClick={() => onTap(id)}>
+          <div slot="start" className="qv-row-avatar">
+            <RowAvatar />
+          </div>
+          <IonLabel>
+            <RowTexts />
+          </IonLabel>
+          <div slot="end" className="qv-row-icons">
+            <RowIcons />
+          </div>
+        </IonItem>
+      ),
+      [id, onTap],
+    );
+    const content = useMemo(() => ({ member, view, isMe }), [member, view, isMe]);
+    return <RowContext.Provider value={content}>{item}</RowContext.Provider>;
+  },
+  (a, b) =>
+    a.isMe === b.isMe &&
+    a.onTap === b.onTap &&
+    a.member.id === b.member.id &&
+    // The view drawn last time against this redraw's: the same record can
+    // read differently later ("görüldü 40 dk önce" after "az önce").
+    sameRowView(a.view, b.view),
+);
 
-/** Who the list shows, in order, with stable keys: the member's id (and, should an id come twice, which time it is). */
-interface ListShown {
-  ids: readonly string[];
-  keys: readonly string[];
-  myId: string;
+/** Stable keys: the member's id (and, should an id come twice, which time it is). */
+function rowKeys(members: readonly Member[]): string[] {
+  const seen = new Map<string, number>();
+  return members.map((m) => {
+    const n = seen.get(m.id) ?? 0;
+    seen.set(m.id, n + 1);
+    return n === 0 ? m.id : `${m.id}#${n}`;
+  });
 }
-
-// Per list of members: the same state gives the same list.
-const listsShown = new WeakMap<readonly Member[], { ids: string[]; keys: string[] }>();
-
-function listShown(members: readonly Member[], myId: string): ListShown {
-  let list = listsShown.get(members);
-  if (list === undefined) {
-    const seen = new Map<string, number>();
-    const ids = members.map((m) => m.id);
-    const keys = ids.map((id) => {
-      const n = seen.get(id) ?? 0;
-      seen.set(id, n + 1);
-      return n === 0 ? id : `${id}#${n}`;
-    });
-    list = { ids, keys };
-    listsShown.set(members, list);
-  }
-  return { ...list, myId };
-}
-
-const sameListShown = (a: ListShown, b: ListShown) =>
-  a.myId === b.myId && a.keys.length === b.keys.length && a.keys.every((k, i) => k === b.keys[i]);
 
 /**
  * The list scrolls in a content area of its own (the pull-to-refresh needs
@@ -182,17 +149,18 @@ export interface RowSource extends Observable {
   readonly data: { readonly me: Member | null } | null;
 }
 
-// The list listens to the app state for who is in it, and each row for what
-// it shows of its member, inside a list shell that a redraw leaves alone: a
-// refresh redraws the rows whose text changed, not the scrolling area, the
-// pull-to-refresh and the list around them. Each notification words the ages
+// The rows listen to the app state on their own, inside a list shell that a
+// redraw leaves alone: a refresh redraws the rows, not the scrolling area,
+// the pull-to-refresh and the list around them. Each redraw words the ages
 // ("görüldü 5 dk önce") by its own clock, also with the same records.
 function Rows({ source, onMember }: { source: RowSource; onMember: (id: string) => void }) {
-  const list = useAppValue(source, () => listShown(source.visibleMembers, source.data?.me?.id ?? ""), sameListShown);
-  return list.keys.map((key, i) => {
-    const id = list.ids[i]!;
-    return <MemberRow key={key} source={source} id={id} index={i} isMe={list.myId !== "" && id === list.myId} onTap={onMember} />;
-  });
+  useApp(source);
+  const members = source.visibleMembers;
+  const myId = source.data?.me?.id ?? "";
+  const keys = rowKeys(members);
+  return members.map((m, i) => (
+    <MemberRow key={keys[i]} member={m} view={rowView(m)} isMe={myId !== "" && m.id === myId} onTap={onMember} />
+  ));
 }
 
 export function MemberList({
