@@ -397,12 +397,34 @@ async function refreshWork(browser: Browser, page: Page): Promise<{ total: numbe
   const from = Math.max(...finish);
   const onMain = (e: TraceEvent) => mains.some((t) => t.pid === e.pid && t.tid === e.tid);
   const tasks = ev.filter((e) => e.name === "RunTask" && e.ph === "X" && onMain(e));
-  const within = (start: number) =>
-    tasks.filter((e) => e.ts + (e.dur ?? 0) >= start && e.ts <= start + WINDOW_MS * 1000).map((t) => (t.dur ?? 0) / 1000);
+  const within = (start: number) => tasks.filter((e) => e.ts + (e.dur ?? 0) >= start && e.ts <= start + WINDOW_MS * 1000);
+  const ms = (t: TraceEvent) => (t.dur ?? 0) / 1000;
   const start = Math.min(...tasks.map((t) => t.ts));
   const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-  const work = within(from);
-  return { total: Math.max(0, sum(work) - sum(within(start))), longest: Math.max(0, ...work) };
+  const work = within(from).map(ms);
+  // Garbage collection in the quiet stretch is not taken off: it collects
+  // what earlier refreshes left behind, not work the page does anyway, and
+  // taken off it made a refresh read 0 ms.
+  const gc = ev.filter((e) => e.ph === "X" && onMain(e) && (e.name === "MajorGC" || e.name === "MinorGC" || e.name.startsWith("V8.GC_")));
+  const background = within(start).map((t) => ms(t) - gcIn(t, gc));
+  return { total: Math.max(0, sum(work) - sum(background)), longest: Math.max(0, ...work) };
+}
+
+/** Milliseconds of a task spent in garbage collection (nested events counted once). */
+function gcIn(task: TraceEvent, gc: TraceEvent[]): number {
+  const end = task.ts + (task.dur ?? 0);
+  const spans = gc
+    .filter((g) => g.ts >= task.ts && g.ts < end)
+    .map((g) => [g.ts, Math.min(end, g.ts + (g.dur ?? 0))] as const)
+    .sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let reach = task.ts;
+  for (const [from, to] of spans) {
+    if (to <= reach) continue;
+    total += to - Math.max(from, reach);
+    reach = to;
+  }
+  return total / 1000;
 }
 
 /** Sends the page through background and foreground, which the app answers with one refresh. */
