@@ -2,7 +2,7 @@
 // The home screen over a hand-made application state: what it shows for a
 // given state, how it reports outcomes, and that it stays quiet once closed.
 
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { AppData, FamilyEvent, type Member } from "../../core/models";
 import { ApiError } from "../../core/api";
@@ -160,6 +160,10 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
+// Ionic's app element finishes its start 32 ms after it has loaded, on a timer
+// it cancels only when it is taken off the page before that: the last screen's
+// timer must run while the test page still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
 describe("home screen content", () => {
   test("freshly paired without a circle: plain title, no-circle block above the own row", () => {
