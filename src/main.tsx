@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { startTransition, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
@@ -158,7 +158,10 @@ function start(rootElement: HTMLElement, platform: Platform, loadPaired?: () => 
     });
   }
   void app.init();
-  createRoot(rootElement).render(<QovelApp app={app} />);
+  // The page already shows the loading page (index.html): the app's first
+  // render can be built in slices, leaving the phone responsive meanwhile.
+  const root = createRoot(rootElement);
+  startTransition(() => root.render(<QovelApp app={app} />));
 }
 
 function main(rootElement: HTMLElement): void {
