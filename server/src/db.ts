@@ -413,17 +413,10 @@ class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    await new Promise<void>((resolve, reject) =>
-      this.schedule(() => {
-        try {
-          if (this.group) this.commit(this.group);
-          this.db.close();
-          resolve();
-        } catch (e) {
-          reject(e);
-        }
-      }),
-    );
+    await this.enqueue(async () => {
+      if (this.group) this.commit(this.group);
+      this.db.close();
+    });
   }
 }
 

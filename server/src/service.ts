@@ -767,6 +767,8 @@ export class Qovel {
     const low = s.battery !== null && s.battery <= BATTERY_LOW && s.charging !== true;
     const recovered = !low && (s.charging === true || (s.battery !== null && s.battery > BATTERY_LOW));
     const flagged = low ? 1 : recovered ? 0 : p.battery_low_flagged;
+    // The status's time and the last-seen time: the same moment.
+    const now = this.now();
     return {
       values: [
         s.battery,
@@ -775,9 +777,9 @@ export class Qovel {
         s.dnd === null ? null : s.dnd ? 1 : 0,
         s.volume,
         s.net,
-        this.now(),
+        now,
         flagged,
-        this.now(),
+        now,
       ],
       newlyLow: low && !p.battery_low_flagged,
     };
