@@ -367,6 +367,32 @@ interface HomeBodyProps {
   onRedrawn: () => void;
 }
 
+const sosHint = () => toast("Acil durum için SOS düğmesini 3 saniye basılı tutun");
+
+/**
+ * The "İyiyim" and SOS buttons over the list. They show nothing of the
+ * family, so a refresh passes them by; a toast that lifts them redraws them.
+ */
+const FloatingButtons = memo(function FloatingButtons({
+  lift,
+  onOk,
+  onSos,
+}: {
+  lift: number;
+  onOk: () => void;
+  onSos: () => Promise<void>;
+}) {
+  return (
+    <div className="qv-floating" style={{ bottom: `calc(${16 + lift}px + var(--ion-safe-area-bottom, 0px))` }}>
+      <button type="button" className="qv-ok-button" onClick={onOk}>
+        <Icon name="thumb_up" />
+        <span>İyiyim</span>
+      </button>
+      <SosButton onTrigger={() => void onSos()} onTapHint={sosHint} />
+    </div>
+  );
+});
+
 /** Banners, map, list and the floating buttons: everything that shows the state. */
 function HomeBody({
   app,
@@ -383,6 +409,7 @@ function HomeBody({
 }: HomeBodyProps) {
   useApp(app);
   useEffect(() => onRedrawn());
+  const sendOk = useCallback(() => void run(app.sendOk, 'Çevrenize "iyiyim" bildirildi'), [app, run]);
 
   const data = app.data;
   const myId = data?.me?.id ?? "";
@@ -436,18 +463,7 @@ function HomeBody({
           onMember={onShowMemberById}
           onOpenCircles={onOpenCircles}
         />
-        {ringing == null && (
-          <div className="qv-floating" style={{ bottom: `calc(${16 + lift}px + var(--ion-safe-area-bottom, 0px))` }}>
-            <button type="button" className="qv-ok-button" onClick={() => void run(app.sendOk, 'Çevrenize "iyiyim" bildirildi')}>
-              <Icon name="thumb_up" />
-              <span>İyiyim</span>
-            </button>
-            <SosButton
-              onTrigger={() => void onSos()}
-              onTapHint={() => toast("Acil durum için SOS düğmesini 3 saniye basılı tutun")}
-            />
-          </div>
-        )}
+        {ringing == null && <FloatingButtons lift={lift} onOk={sendOk} onSos={onSos} />}
       </div>
       {ringing != null && <RingingOverlay callerName={ringing} onStop={() => void app.stopRinging()} />}
     </div>
