@@ -4,12 +4,11 @@ import { STATUS_CODES } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import rateLimit from "@fastify/rate-limit";
-import pino from "pino";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import { isPostgresUrl, openStore } from "./db.js";
 import { ApiFail, fail } from "./errors.js";
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from "./join_guard.js";
-import { logOutput } from "./log_output.js";
+import { logOutput, requestLine } from "./log_output.js";
 import { clientKey, DEFAULT_RATE_LIMITS, type RateLimits, routeLimits, warnUntrustedForwarding } from "./limits.js";
 import { DEFAULT_EVENTS_DAYS, DEFAULT_RETENTION, prune, type RetentionSettings } from "./retention.js";
 import { registerSecurity } from "./security.js";
@@ -129,13 +128,13 @@ function wellFormed(value: unknown): boolean {
  * request's id, method, path and client address, status and time in
  * milliseconds. Fastify's own writes a second line when a request comes in,
  * which a busy server pays for on every request. The line is put together
- * here from those few values and written by a logger of its own, without the
- * header redaction of the main one: nothing else can get into it, so there
- * is nothing to redact, and redacting cost a copy of every line's objects.
- * Errors still go through the main logger, redaction and all.
+ * from those few values (see `requestLine`) without the header redaction of
+ * the main logger: nothing else can get into it, so there is nothing to
+ * redact, and redacting cost a copy of every line's objects. Errors still go
+ * through the main logger, redaction and all.
  */
 class OneLinePerRequest extends LogController {
-  constructor(private readonly lines: pino.Logger) {
+  constructor(private readonly enabled: boolean) {
     super();
   }
 
@@ -146,17 +145,11 @@ class OneLinePerRequest extends LogController {
       reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, "request errored");
       return;
     }
-    if (!this.lines.isLevelEnabled("info")) return;
+    if (!this.enabled) return;
     const url = request.url;
     const query = url.indexOf("?");
-    this.lines.info(
-      {
-        reqId: request.id,
-        req: { method: request.method, url: query < 0 ? url : url.slice(0, query), remoteAddress: request.ip },
-        res: { statusCode: reply.statusCode },
-        responseTime: reply.elapsedTime,
-      },
-      "request completed",
+    logOutput().write(
+      requestLine(request.id, request.method, query < 0 ? url : url.slice(0, query), request.ip, reply.statusCode, reply.elapsedTime),
     );
   }
 }
@@ -268,7 +261,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
       },
       stream: logOutput(),
     },
-    logController: new OneLinePerRequest(pino({ level: opts.log ? "info" : "error" }, logOutput())),
+    logController: new OneLinePerRequest(opts.log === true),
     bodyLimit: BODY_LIMIT,
     ...(https ? { https } : {}),
     trustProxy: trustSetting(opts.trustProxy),

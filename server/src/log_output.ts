@@ -1,3 +1,4 @@
+import { hostname } from "node:os";
 import pino from "pino";
 
 /** How many characters of log lines are gathered before they are written. */
@@ -53,4 +54,32 @@ export function logOutput(): BatchedLines {
   process.once("exit", () => batched.flushSync());
   output = batched;
   return batched;
+}
+
+// What pino puts before a line's own fields at level info, the same for
+// every line of this process.
+const INFO_START = '{"level":30,"time":';
+const PROCESS_FIELDS = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+
+/**
+ * The request log's line for an answered request, exactly as pino writes it
+ * at level info (level, time, pid, hostname, the fields, the message). Put
+ * together from its few values: it is written for every request, and pino's
+ * general way (walking and stringifying each object given, key by key) cost
+ * several times as much as the line itself.
+ */
+export function requestLine(
+  reqId: string,
+  method: string,
+  url: string,
+  remoteAddress: string | undefined,
+  statusCode: number,
+  responseTime: number,
+): string {
+  const address = remoteAddress === undefined ? "" : `,"remoteAddress":${JSON.stringify(remoteAddress)}`;
+  return (
+    `${INFO_START}${Date.now()}${PROCESS_FIELDS},"reqId":${JSON.stringify(reqId)},` +
+    `"req":{"method":${JSON.stringify(method)},"url":${JSON.stringify(url)}${address}},` +
+    `"res":{"statusCode":${statusCode}},"responseTime":${responseTime},"msg":"request completed"}\n`
+  );
 }
