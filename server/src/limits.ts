@@ -78,12 +78,16 @@ export function routeLimits(limits: RateLimits): { register: RateLimitOptions | 
  */
 export function warnUntrustedForwarding(app: FastifyInstance): void {
   let warned = false;
-  app.addHook("onRequest", async (req) => {
-    if (warned || req.headers["x-forwarded-for"] === undefined) return;
-    warned = true;
-    process.stderr.write(
-      "uyarı: istekler bir vekil sunucudan geliyor (X-Forwarded-For) ama --trust-proxy verilmedi; " +
-        "bütün istemciler tek bir adres sayılıyor ve sınırları paylaşıyor\n",
-    );
+  // A callback rather than an async function: it runs on every request, and
+  // an async hook costs each of them a promise and a turn of its own.
+  app.addHook("onRequest", (req, _reply, done) => {
+    if (!warned && req.headers["x-forwarded-for"] !== undefined) {
+      warned = true;
+      process.stderr.write(
+        "uyarı: istekler bir vekil sunucudan geliyor (X-Forwarded-For) ama --trust-proxy verilmedi; " +
+          "bütün istemciler tek bir adres sayılıyor ve sınırları paylaşıyor\n",
+      );
+    }
+    done();
   });
 }
