@@ -9,10 +9,12 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/flex-utils.css";
 import "@ionic/react/css/text-alignment.css";
 import { AppState, Stage } from "./core/app_state";
+import type { FetchFn } from "./core/api";
 import type { Platform } from "./platform/index";
 import { inNativeShell } from "./platform/shell";
 import { createWebPlatform } from "./platform/web/index";
 import { registerServiceWorker } from "./platform/web/service_worker";
+import { createWorkerFetch } from "./platform/web/worker_fetch";
 import { buildConfig } from "./config";
 import "./ui/common.css";
 import { useApp } from "./ui/use_app";
@@ -148,8 +150,8 @@ async function nativePlatform(): Promise<Platform> {
   return choosePlatform();
 }
 
-function start(rootElement: HTMLElement, platform: Platform, loadPaired?: () => Promise<unknown>): void {
-  const app = new AppState(platform, { pointMapHost: buildConfig.pointMapHost });
+function start(rootElement: HTMLElement, platform: Platform, loadPaired?: () => Promise<unknown>, serverFetch?: FetchFn): void {
+  const app = new AppState(platform, { pointMapHost: buildConfig.pointMapHost, ...(serverFetch ? { serverFetch } : {}) });
   if (loadPaired) {
     // A paired phone fetches its location, ringing and notification services
     // as soon as it is known to be paired, rather than at their first use.
@@ -174,7 +176,8 @@ function main(rootElement: HTMLElement): void {
     return;
   }
   const platform = createWebPlatform();
-  start(rootElement, platform, platform.loadPaired);
+  // In the browser, the server's requests leave the page's thread to a worker.
+  start(rootElement, platform, platform.loadPaired, createWorkerFetch());
 }
 
 const rootElement = typeof document !== "undefined" ? document.getElementById("root") : null;

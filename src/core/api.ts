@@ -42,7 +42,10 @@ export class ApiError extends Error {
   }
 }
 
-export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+/** What the client reads of a reply: its kind (to see a hidden redirect), status and bytes. */
+export type ServerResponse = Pick<Response, "type" | "status" | "arrayBuffer">;
+
+export type FetchFn = (input: string, init: RequestInit) => Promise<ServerResponse>;
 
 /** The status map sent with uploads and heartbeats; each key only when known. */
 export type StatusMap = Readonly<Record<string, unknown>>;

@@ -7,7 +7,7 @@
 import type { NotificationTarget, Platform } from "../platform/index";
 import { AppData, Circle, Command, FamilyEvent, GeoPoint, Member, Place } from "./models";
 import { Store, type PendingSos } from "./storage";
-import { ApiError, QovelApi } from "./api";
+import { ApiError, type FetchFn, QovelApi } from "./api";
 import { PING_PERIOD_MS, Tracker } from "./tracker";
 import { alertsFor } from "./event_alerts";
 import { Device } from "./device";
@@ -24,6 +24,8 @@ export enum Stage {
 export interface AppStateOptions {
   /** Host of the web map that shows a point; the emergency SMS links to it. */
   pointMapHost: string;
+  /** How requests to the server are sent; the page's own fetch when not given. */
+  serverFetch?: FetchFn;
 }
 
 type Json = Record<string, unknown>;
@@ -278,7 +280,7 @@ export class AppState {
       }
     }
     if (this.api === null) {
-      const api = new QovelApi(serverUrl, null);
+      const api = new QovelApi(serverUrl, null, this.options.serverFetch);
       const reply = await api.register(name, color, phone);
       const token = reply["deviceToken"];
       const personId = reply["personId"];
@@ -302,7 +304,7 @@ export class AppState {
   }
 
   _connect(serverUrl: string, token: string): void {
-    const api = new QovelApi(serverUrl, token);
+    const api = new QovelApi(serverUrl, token, this.options.serverFetch);
     this.api = api;
     const pairing = this.pairing;
     api.onReply = () => {
