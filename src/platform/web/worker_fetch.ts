@@ -13,7 +13,7 @@ export type WorkerRequest =
       method: string;
       headers: [string, string][];
       redirect: RequestRedirect;
-      body: ArrayBuffer | string | null;
+      body: ArrayBufferView<ArrayBuffer> | ArrayBuffer | string | null;
     };
 
 /** The worker's answer to request `id`: the reply's bytes, or `ok` false when no reply came. */
@@ -30,19 +30,19 @@ const pageFetch: FetchFn = (input, init) => globalThis.fetch(input, init);
 
 function headerPairs(headers: HeadersInit | undefined): [string, string][] {
   if (headers === undefined) return [];
+  if (Array.isArray(headers)) return headers.map(([name, value]) => [name, value] as [string, string]);
   return [...new Headers(headers).entries()];
 }
 
-/** The body as something the worker can take: bytes are moved over, not copied, when they are a whole buffer. */
-function movableBody(body: BodyInit | null | undefined): ArrayBuffer | string | null | undefined {
+/**
+ * The body as the worker is given it: a copy (a request's body is small, and
+ * the page may still need its own to send it itself, see below); null for
+ * none, undefined for a kind the worker is not given (streams, forms).
+ */
+function workerBody(body: BodyInit | null | undefined): ArrayBufferView<ArrayBuffer> | ArrayBuffer | string | null | undefined {
   if (body === undefined || body === null) return null;
-  if (typeof body === "string") return body;
-  if (body instanceof ArrayBuffer) return body;
-  if (ArrayBuffer.isView(body)) {
-    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
-    return whole ? (body.buffer as ArrayBuffer) : (body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer);
-  }
-  return undefined; // a kind of body the worker is not given (streams, forms): the page sends it
+  if (typeof body === "string" || body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return body;
+  return undefined;
 }
 
 /**
@@ -55,7 +55,7 @@ export function createWorkerFetch(
   makeWorker: () => Worker = () => new Worker(new URL("./http_worker.ts", import.meta.url), { type: "module" }),
 ): FetchFn {
   let worker: Worker | null = null;
-  let broken = typeof Worker === "undefined";
+  let broken = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
 
@@ -96,7 +96,7 @@ export function createWorkerFetch(
   };
 
   return (input, init) => {
-    const body = movableBody(init.body);
+    const body = workerBody(init.body);
     const w = body === undefined ? null : start();
     if (w === null || body === undefined) return pageFetch(input, init);
     const id = nextId++;
@@ -126,7 +126,7 @@ export function createWorkerFetch(
         redirect: init.redirect ?? "follow",
         body,
       };
-      w.postMessage(message, body instanceof ArrayBuffer ? [body] : []);
+      w.postMessage(message);
     });
   };
 }
