@@ -75,9 +75,14 @@ function seg(id: string): string {
 }
 
 /** The reply's JSON object (empty when it holds none) and the text it was read from. */
+// One of each for every request: making an encoder or decoder costs more than
+// what a short body takes to pass through it.
+const bodyEncoder = new TextEncoder();
+const bodyDecoder = new TextDecoder("utf-8", { fatal: true });
+
 function decodeBody(bytes: ArrayBuffer): { json: JsonObject; text: string } {
   try {
-    const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    const text = bodyDecoder.decode(bytes);
     const value: unknown = JSON.parse(text);
     if (isJsonObject(value)) return { json: value, text };
   } catch {
@@ -209,7 +214,7 @@ export class QovelApi {
     // dropped), and the device token would travel to whatever host it names.
     // A redirect the client can see is an error reply like any other non-2xx.
     const init: RequestInit = { method: isGet ? "GET" : "POST", headers, redirect: "manual" };
-    if (!isGet) init.body = new TextEncoder().encode(JSON.stringify(body ?? {}));
+    if (!isGet) init.body = bodyEncoder.encode(JSON.stringify(body ?? {}));
 
     // The limit covers the whole reply, body included. Once it passes we stop
     // waiting and drop the connection; the server may still have acted on the

@@ -13,6 +13,10 @@ const VALUES = "values";
 const KEYS = "keys";
 const KEY_ID = "main";
 const IV_BYTES = 12;
+// One of each for the whole store: making an encoder or decoder costs more
+// than what a short value takes to pass through it.
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
 export const SECURE_STORE_UNAVAILABLE = "Güvenli depolama kullanılamıyor: uygulamayı HTTPS üzerinden açın";
 
 interface Sealed {
@@ -94,11 +98,11 @@ export class WebSecureStore implements SecureStore {
     try {
       if (!isSealed(sealed)) throw new Error("damaged value");
       const plain = await this.subtle.decrypt(
-        { name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
+        { name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: encoder.encode(key) },
         cryptoKey,
         sealed.data as BufferSource,
       );
-      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+      return decoder.decode(plain);
     } catch {
       await this.clearValues();
       return null;
@@ -111,9 +115,9 @@ export class WebSecureStore implements SecureStore {
     // The key name is bound in as associated data, so a value moved under
     // another name does not decrypt.
     const data = await this.subtle.encrypt(
-      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
+      { name: "AES-GCM", iv, additionalData: encoder.encode(key) },
       cryptoKey,
-      new TextEncoder().encode(value),
+      encoder.encode(value),
     );
     const db = await this.open();
     const tx = db.transaction(VALUES, "readwrite");
