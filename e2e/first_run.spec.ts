@@ -105,8 +105,10 @@ test.describe("first run", () => {
     // A browser has no settings page to send the user to; the newer strip
     // replaces the older one at once.
     await page.getByTestId("step-5").locator("ion-button").click();
-    await expect(page.locator("ion-toast")).toHaveCount(1);
-    await expect(page.locator("ion-toast")).toContainText("site ayarlarından");
+    // One assertion, retried as a whole: the new strip is added before the
+    // old one is taken out of the page, so a count taken first can still see
+    // the old one alone.
+    await expect(page.locator("ion-toast")).toHaveText([/site ayarlarından/]);
     // Two messages asked for at the same moment: the older one is never
     // shown, and nothing of it stays behind in the page.
     await page.evaluate(() => {
