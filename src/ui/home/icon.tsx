@@ -1,37 +1,39 @@
-// Material icons used by the home screen, drawn as a mask over the current
-// colour so that every icon takes the colour its place asks for.
+// Material icons used by the home screen, drawn as inline SVG paths in the
+// colour their place asks for. A mask over a coloured box would do the same,
+// but every masked icon costs the browser an image of its own to paint on
+// each frame that touches it, and a row's battery icon changes often.
 
 import type { CSSProperties } from "react";
-import i_cloud_off from "@material-symbols/svg-400/outlined/cloud_off-fill.svg";
-import i_place from "@material-symbols/svg-400/outlined/location_on-fill.svg";
-import i_groups from "@material-symbols/svg-400/outlined/groups-fill.svg";
-import i_settings from "@material-symbols/svg-400/outlined/settings-fill.svg";
-import i_pause_circle from "@material-symbols/svg-400/outlined/pause_circle-fill.svg";
-import i_do_not_disturb_on from "@material-symbols/svg-400/outlined/do_not_disturb_on-fill.svg";
-import i_volume_off from "@material-symbols/svg-400/outlined/volume_off-fill.svg";
-import i_vibration from "@material-symbols/svg-400/outlined/mobile_vibrate-fill.svg";
-import i_volume_mute from "@material-symbols/svg-400/outlined/volume_mute-fill.svg";
-import i_battery_charging_full from "@material-symbols/svg-400/outlined/battery_charging_full-fill.svg";
-import i_battery_unknown from "@material-symbols/svg-400/outlined/battery_unknown-fill.svg";
-import i_battery_full from "@material-symbols/svg-400/outlined/battery_full-fill.svg";
-import i_battery_3_bar from "@material-symbols/svg-400/outlined/battery_3_bar-fill.svg";
-import i_battery_alert from "@material-symbols/svg-400/outlined/battery_alert-fill.svg";
-import i_warning from "@material-symbols/svg-400/outlined/warning-fill.svg";
-import i_volume_up from "@material-symbols/svg-400/outlined/volume_up-fill.svg";
-import i_wifi from "@material-symbols/svg-400/outlined/wifi-fill.svg";
-import i_signal_cellular_alt from "@material-symbols/svg-400/outlined/signal_cellular_alt-fill.svg";
-import i_access_time from "@material-symbols/svg-400/outlined/schedule.svg";
-import i_location_off from "@material-symbols/svg-400/outlined/location_off-fill.svg";
-import i_info_outline from "@material-symbols/svg-400/outlined/info.svg";
-import i_call from "@material-symbols/svg-400/outlined/call-fill.svg";
-import i_notifications_active from "@material-symbols/svg-400/outlined/notifications_active-fill.svg";
-import i_my_location from "@material-symbols/svg-400/outlined/my_location-fill.svg";
-import i_directions from "@material-symbols/svg-400/outlined/directions-fill.svg";
-import i_thumb_up from "@material-symbols/svg-400/outlined/thumb_up-fill.svg";
-import i_arrow_drop_down from "@material-symbols/svg-400/outlined/arrow_drop_down-fill.svg";
-import i_sos from "@material-symbols/svg-400/outlined/sos-fill.svg";
+import i_cloud_off from "@material-symbols/svg-400/outlined/cloud_off-fill.svg?raw";
+import i_place from "@material-symbols/svg-400/outlined/location_on-fill.svg?raw";
+import i_groups from "@material-symbols/svg-400/outlined/groups-fill.svg?raw";
+import i_settings from "@material-symbols/svg-400/outlined/settings-fill.svg?raw";
+import i_pause_circle from "@material-symbols/svg-400/outlined/pause_circle-fill.svg?raw";
+import i_do_not_disturb_on from "@material-symbols/svg-400/outlined/do_not_disturb_on-fill.svg?raw";
+import i_volume_off from "@material-symbols/svg-400/outlined/volume_off-fill.svg?raw";
+import i_vibration from "@material-symbols/svg-400/outlined/mobile_vibrate-fill.svg?raw";
+import i_volume_mute from "@material-symbols/svg-400/outlined/volume_mute-fill.svg?raw";
+import i_battery_charging_full from "@material-symbols/svg-400/outlined/battery_charging_full-fill.svg?raw";
+import i_battery_unknown from "@material-symbols/svg-400/outlined/battery_unknown-fill.svg?raw";
+import i_battery_full from "@material-symbols/svg-400/outlined/battery_full-fill.svg?raw";
+import i_battery_3_bar from "@material-symbols/svg-400/outlined/battery_3_bar-fill.svg?raw";
+import i_battery_alert from "@material-symbols/svg-400/outlined/battery_alert-fill.svg?raw";
+import i_warning from "@material-symbols/svg-400/outlined/warning-fill.svg?raw";
+import i_volume_up from "@material-symbols/svg-400/outlined/volume_up-fill.svg?raw";
+import i_wifi from "@material-symbols/svg-400/outlined/wifi-fill.svg?raw";
+import i_signal_cellular_alt from "@material-symbols/svg-400/outlined/signal_cellular_alt-fill.svg?raw";
+import i_access_time from "@material-symbols/svg-400/outlined/schedule.svg?raw";
+import i_location_off from "@material-symbols/svg-400/outlined/location_off-fill.svg?raw";
+import i_info_outline from "@material-symbols/svg-400/outlined/info.svg?raw";
+import i_call from "@material-symbols/svg-400/outlined/call-fill.svg?raw";
+import i_notifications_active from "@material-symbols/svg-400/outlined/notifications_active-fill.svg?raw";
+import i_my_location from "@material-symbols/svg-400/outlined/my_location-fill.svg?raw";
+import i_directions from "@material-symbols/svg-400/outlined/directions-fill.svg?raw";
+import i_thumb_up from "@material-symbols/svg-400/outlined/thumb_up-fill.svg?raw";
+import i_arrow_drop_down from "@material-symbols/svg-400/outlined/arrow_drop_down-fill.svg?raw";
+import i_sos from "@material-symbols/svg-400/outlined/sos-fill.svg?raw";
 
-const urls = {
+const sources = {
   cloud_off: i_cloud_off,
   place: i_place,
   groups: i_groups,
@@ -62,7 +64,12 @@ const urls = {
   sos: i_sos,
 } as const;
 
-export type IconName = keyof typeof urls;
+export type IconName = keyof typeof sources;
+
+// Each symbol is one path in a 960-unit box whose top is at -960.
+const paths = Object.fromEntries(
+  Object.entries(sources).map(([name, svg]) => [name, /\sd="([^"]+)"/.exec(svg)?.[1] ?? ""]),
+) as Record<IconName, string>;
 
 export function Icon({
   name,
@@ -75,21 +82,17 @@ export function Icon({
   color?: string;
   style?: CSSProperties;
 }) {
-  const mask = `url("${urls[name]}") center / contain no-repeat`;
   return (
-    <span
+    <svg
       aria-hidden="true"
       data-icon={name}
-      style={{
-        display: "inline-block",
-        flex: "none",
-        width: size,
-        height: size,
-        backgroundColor: color ?? "currentColor",
-        WebkitMask: mask,
-        mask,
-        ...style,
-      }}
-    />
+      viewBox="0 -960 960 960"
+      width={size}
+      height={size}
+      fill={color ?? "currentColor"}
+      style={{ display: "inline-block", flex: "none", ...style }}
+    >
+      <path d={paths[name]} />
+    </svg>
   );
 }

@@ -60,7 +60,7 @@ describe("member sheet", () => {
     expect(rows).toEqual(["ring", "locate"]);
     expect(chips).toEqual(["Zil bilinmiyor", "görüldü 30 dk önce", "yaklaşık konum"]);
     const clock = view.container.querySelector('[data-chip="seen"] [data-icon]') as HTMLElement;
-    expect(clock.style.backgroundColor.toLowerCase()).toMatch(/d32f2f|211, 47, 47/);
+    expect(clock.getAttribute("fill")!.toLowerCase()).toMatch(/d32f2f|211, 47, 47/);
     expect(view.getByText("Telefon kapalı, internet yok ya da uygulama kapatılmış olabilir.")).toBeTruthy();
   });
 
@@ -76,7 +76,7 @@ describe("member sheet", () => {
     const { view } = sheet(m({ battery: 12, charging: true }));
     const icon = view.container.querySelector('[data-chip="battery"] [data-icon]') as HTMLElement;
     expect(icon.getAttribute("data-icon")).toBe("battery_charging_full");
-    expect(icon.style.backgroundColor.toLowerCase()).toMatch(/d32f2f|211, 47, 47/);
+    expect(icon.getAttribute("fill")!.toLowerCase()).toMatch(/d32f2f|211, 47, 47/);
   });
 
   test("without data nobody is the user", () => {
