@@ -33,6 +33,23 @@ describe("home map markers", () => {
     expect(view.container.querySelector(".qv-marker[title=Cansu]")!.textContent).toBe("C");
   });
 
+  test("a marker's badge: the member's colour and initial, red with the SOS sign while in SOS, and back", () => {
+    const controller = new MapController();
+    const zeynep = (sos: boolean) =>
+      Member.fromJson({ id: "z", name: "Zeynep", location: "full", lat: 41, lng: 29, color: "#8E24AA", sos });
+    const view = render(map([zeynep(false)], controller));
+    const badge = () => view.container.querySelector(".qv-marker [data-testid=member-avatar]") as HTMLElement;
+    const looks = () => ({ text: badge().textContent, sign: badge().querySelector(".qv-icon") !== null });
+    expect(looks()).toEqual({ text: "Z", sign: false });
+    expect(badge().style.background).toMatch(/8e24aa|142, 36, 170/i);
+    view.rerender(map([zeynep(true)], controller));
+    expect(looks()).toEqual({ text: "", sign: true });
+    expect(badge().style.background).toMatch(/d32f2f|211, 47, 47/i);
+    view.rerender(map([zeynep(false)], controller));
+    expect(looks()).toEqual({ text: "Z", sign: false });
+    expect(badge().style.background).toMatch(/8e24aa|142, 36, 170/i);
+  });
+
   test("a marker sits on its member's point by a flat translation, also after a move", () => {
     // A marker given a 3-D translation becomes a layer of its own in the
     // browser, and 200 such layers made every refresh's frame costly.

@@ -1,13 +1,12 @@
 // The home map: OpenStreetMap raster tiles, place and approximate-position
 // circles, and one marker per member holding the member's avatar. Markers are
-// React portals into DOM nodes that Leaflet positions; no HTML text is ever
-// built from server data.
+// DOM nodes that Leaflet positions, each holding its avatar's badge; no HTML
+// text is ever built from server data.
 
-import { memo, useEffect, useLayoutEffect, useRef, type ReactPortal } from "react";
-import { createPortal } from "react-dom";
+import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import type { Member, Place } from "../../core/models";
 import { L, createMapView } from "../map/map_view";
-import { MemberAvatar } from "../common";
+import { avatarElement } from "../common";
 import { circleLayers } from "./map_layers";
 
 import { INITIAL_CENTER, INITIAL_ZOOM, type MapController } from "./map_controller";
@@ -125,7 +124,8 @@ function HomeMapView({
   const slots = useRef(new Map<string, MarkerSlot>());
   const elements = useRef(new Map<string, HTMLDivElement>());
   const circleSlots = useRef<{ key: string; layer: L.Circle }[]>([]);
-  const badges = useRef(new Map<string, { look: string; portal: ReactPortal }>());
+  /** What each marker's badge shows now, so that one that looks the same is left alone. */
+  const badges = useRef(new Map<string, string>());
   const latest = useRef({ members, onMember, onReady, onLaidOutAgain });
   latest.current = { members, onMember, onReady, onLaidOutAgain };
 
@@ -136,7 +136,7 @@ function HomeMapView({
     seen.add(m.id);
     positioned.push(m);
   }
-  // The nodes the avatars are rendered into; Leaflet gets the same nodes below.
+  // The nodes the badges are drawn into; Leaflet gets the same nodes below.
   for (const m of positioned) {
     if (!elements.current.has(m.id)) elements.current.set(m.id, markerElement());
   }
@@ -231,9 +231,14 @@ function HomeMapView({
       }
     }
     positioned.forEach((m, index) => {
+      const el = elements.current.get(m.id)!;
+      const look = `${m.sos}|${m.color}|${m.initial}`;
+      if (badges.current.get(m.id) !== look) {
+        el.replaceChildren(avatarElement(m, 44));
+        badges.current.set(m.id, look);
+      }
       let slot = slots.current.get(m.id);
       if (!slot) {
-        const el = elements.current.get(m.id)!;
         const marker = new ListMarker([m.lat!, m.lng!], {
           icon: L.divIcon({ html: el, className: "qv-marker", iconSize: [48, 48], iconAnchor: [24, 24] }),
           title: m.name,
@@ -268,18 +273,6 @@ function HomeMapView({
   return (
     <div style={{ position: "relative", width: "100%", height: "100%" }}>
       <div ref={container} className="qv-home-map" style={{ position: "absolute", inset: 0 }} />
-      {positioned.map((m) => {
-        const el = elements.current.get(m.id);
-        if (!el) return null;
-        // A badge that looks as before is handed back as the same element,
-        // which React passes over without comparing anything.
-        const look = `${m.sos}|${m.color}|${m.initial}`;
-        const kept = badges.current.get(m.id);
-        if (kept && kept.look === look) return kept.portal;
-        const portal = createPortal(<MemberAvatar member={m} size={44} />, el, m.id);
-        badges.current.set(m.id, { look, portal });
-        return portal;
-      })}
     </div>
   );
 }
