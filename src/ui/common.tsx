@@ -197,7 +197,7 @@ type AvatarMember = Pick<Member, "sos" | "color" | "initial" | "name">;
 // A member's initial takes a grapheme split of the name; records are never
 // changed, so it is worked out once per record instead of on every redraw.
 const initials = new WeakMap<AvatarMember, string>();
-function initialOf(member: AvatarMember): string {
+export function initialOf(member: AvatarMember): string {
   let initial = initials.get(member);
   if (initial === undefined) {
     initial = member.initial;
@@ -206,8 +206,11 @@ function initialOf(member: AvatarMember): string {
   return initial;
 }
 
+/** The SOS sign on a badge, white on the red disc. */
+export const SOS_SIGN: string = sosIcon;
+
 /** The disc's colour: the member's own, or red while they are in SOS. */
-function avatarBackground(member: AvatarMember): string {
+export function avatarBackground(member: AvatarMember): string {
   return member.sos ? ALARM_RED : cssColor(member.color);
 }
 
@@ -239,39 +242,6 @@ export const MemberAvatar = memo(
     (a.member === b.member ||
       (a.member.sos === b.member.sos && a.member.color === b.member.color && initialOf(a.member) === initialOf(b.member))),
 );
-
-/**
- * The badge of `MemberAvatar` as plain DOM, for the map's markers. A React
- * portal into each marker would have React register its whole set of event
- * listeners (about 140) on every marker's node: some 28,000 at 200 members,
- * which the browser's garbage collector then walks on every pass. The name
- * only ever reaches the page as text.
- */
-export function avatarElement(member: AvatarMember, size: number): HTMLElement {
-  const disc = document.createElement("div");
-  disc.className = "qv-avatar";
-  disc.dataset.testid = "member-avatar";
-  disc.setAttribute("aria-hidden", "true");
-  disc.style.width = `${size}px`;
-  disc.style.height = `${size}px`;
-  disc.style.background = avatarBackground(member);
-  const inner = document.createElement("span");
-  if (member.sos) {
-    const mask = `url("${sosIcon}") center / contain no-repeat`;
-    inner.className = "qv-icon";
-    inner.setAttribute("aria-hidden", "true");
-    inner.style.width = `${0.55 * size}px`;
-    inner.style.height = `${0.55 * size}px`;
-    inner.style.backgroundColor = "#FFFFFF";
-    inner.style.setProperty("-webkit-mask", mask);
-    inner.style.setProperty("mask", mask);
-  } else {
-    inner.style.fontSize = `${0.42 * size}px`;
-    inner.textContent = initialOf(member);
-  }
-  disc.append(inner);
-  return disc;
-}
 
 /**
  * The eight palette colours as discs; the one equal to `value` (exactly, in

@@ -6,7 +6,7 @@
 import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import type { Member, Place } from "../../core/models";
 import { L, createMapView } from "../map/map_view";
-import { avatarElement } from "../common";
+import { SOS_SIGN, avatarBackground, initialOf } from "../common";
 import { circleLayers } from "./map_layers";
 
 import { INITIAL_CENTER, INITIAL_ZOOM, type MapController } from "./map_controller";
@@ -60,6 +60,39 @@ function markerElement(): HTMLDivElement {
   el.style.alignItems = "center";
   el.style.justifyContent = "center";
   return el;
+}
+
+/**
+ * The badge of `MemberAvatar` (see there) as plain DOM, for the markers. A React
+ * portal into each marker would have React register its whole set of event
+ * listeners (about 140) on every marker's node: over 50,000 at 200 members,
+ * which the browser's garbage collector then walks on every pass. The name
+ * only ever reaches the page as text.
+ */
+function avatarElement(member: Member, size: number): HTMLElement {
+  const disc = document.createElement("div");
+  disc.className = "qv-avatar";
+  disc.dataset.testid = "member-avatar";
+  disc.setAttribute("aria-hidden", "true");
+  disc.style.width = `${size}px`;
+  disc.style.height = `${size}px`;
+  disc.style.background = avatarBackground(member);
+  const inner = document.createElement("span");
+  if (member.sos) {
+    const mask = `url("${SOS_SIGN}") center / contain no-repeat`;
+    inner.className = "qv-icon";
+    inner.setAttribute("aria-hidden", "true");
+    inner.style.width = `${0.55 * size}px`;
+    inner.style.height = `${0.55 * size}px`;
+    inner.style.backgroundColor = "#FFFFFF";
+    inner.style.setProperty("-webkit-mask", mask);
+    inner.style.setProperty("mask", mask);
+  } else {
+    inner.style.fontSize = `${0.42 * size}px`;
+    inner.textContent = initialOf(member);
+  }
+  disc.append(inner);
+  return disc;
 }
 
 interface HomeMapProps {
