@@ -74,12 +74,12 @@ function seg(id: string): string {
   return encodeURIComponent(id);
 }
 
-/** The reply's JSON object (empty when it holds none) and the text it was read from. */
-// One of each for every request: making an encoder or decoder costs more than
+// One encoder and one decoder for all requests: making either costs more than
 // what a short body takes to pass through it.
 const bodyEncoder = new TextEncoder();
 const bodyDecoder = new TextDecoder("utf-8", { fatal: true });
 
+/** The reply's JSON object (empty when it holds none) and the text it was read from. */
 function decodeBody(bytes: ArrayBuffer): { json: JsonObject; text: string } {
   try {
     const text = bodyDecoder.decode(bytes);

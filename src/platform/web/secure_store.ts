@@ -13,7 +13,7 @@ const VALUES = "values";
 const KEYS = "keys";
 const KEY_ID = "main";
 const IV_BYTES = 12;
-// One of each for the whole store: making an encoder or decoder costs more
+// One encoder and one decoder for the whole store: making either costs more
 // than what a short value takes to pass through it.
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
