@@ -133,7 +133,18 @@ export async function andRefresh(page: Page, path: RegExp, action: () => Promise
 /** Waits until the page transition has ended: one page left on show, no animation running. */
 export async function settled(page: Page): Promise<void> {
   await expect(page.locator("ion-nav > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  // Ionic animates its pages and dialogs inside their shadow roots, which the
+  // document's own list of animations leaves out: without them a dialog was
+  // still fading in when it was looked at. Endless ones (spinners) never settle.
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i]!.querySelectorAll("*")) if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    return roots.every((root) =>
+      root.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
+    );
+  });
 }
 
 /**
