@@ -7,6 +7,9 @@
 // QOVEL_BENCH_PROFILE=1 also prints where three refreshes spend their time,
 // by function (build with sourcemaps to read the names). QOVEL_BENCH_LHR=DIR
 // keeps each Lighthouse report there, as JSON, to read its audits.
+// QOVEL_BENCH_TRACES=DIR keeps the main thread's part of each measured
+// refresh's trace there; `npx tsx bench/refresh_steps.ts DIR` says where
+// those refreshes spent their time (script, style, layout, paint, GC …).
 //
 // It builds the app of this checkout (or of --app-root, to take the figures
 // of another version with the same measurements), starts that version's
@@ -380,7 +383,7 @@ interface TraceEvent {
  * page is quiet again. Work before it (the request, the tracker) is not the
  * redraw's.
  */
-async function refreshWork(browser: Browser, page: Page): Promise<{ total: number; longest: number }> {
+async function refreshWork(browser: Browser, page: Page, label: string): Promise<{ total: number; longest: number }> {
   await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
   // A quiet stretch first: what the page does anyway (frames, timers) is taken off.
   await page.waitForTimeout(WINDOW_MS + 100);
@@ -396,6 +399,14 @@ async function refreshWork(browser: Browser, page: Page): Promise<{ total: numbe
   if (!finish.length || !mains.length) return { total: NaN, longest: NaN };
   const from = Math.max(...finish);
   const onMain = (e: TraceEvent) => mains.some((t) => t.pid === e.pid && t.tid === e.tid);
+  const keep = process.env["QOVEL_BENCH_TRACES"];
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    const n = (tracesKept.get(label) ?? 0) + 1;
+    tracesKept.set(label, n);
+    const main = ev.filter((e) => onMain(e) && e.ph === "X");
+    writeFileSync(path.join(keep, `${label}-${n}.json`), JSON.stringify({ label, from, windowMs: WINDOW_MS, events: main }));
+  }
   const tasks = ev.filter((e) => e.name === "RunTask" && e.ph === "X" && onMain(e));
   const within = (start: number) => tasks.filter((e) => e.ts + (e.dur ?? 0) >= start && e.ts <= start + WINDOW_MS * 1000);
   const ms = (t: TraceEvent) => (t.dur ?? 0) / 1000;
@@ -409,6 +420,9 @@ async function refreshWork(browser: Browser, page: Page): Promise<{ total: numbe
   const background = within(start).map((t) => ms(t) - gcIn(t, gc));
   return { total: Math.max(0, sum(work) - sum(background)), longest: Math.max(0, ...work) };
 }
+
+/** How many refresh traces were kept per label (QOVEL_BENCH_TRACES). */
+const tracesKept = new Map<string, number>();
 
 /** Milliseconds of a task spent in garbage collection (nested events counted once). */
 function gcIn(task: TraceEvent, gc: TraceEvent[]): number {
@@ -539,7 +553,7 @@ async function paired(browser: Browser, server: Server, size: number) {
       await Promise.all(movers.map((p) => report(p, phones.indexOf(p), round)));
       round++;
       await page.waitForTimeout(300);
-      const work = await refreshWork(browser, page);
+      const work = await refreshWork(browser, page, `${size}-members-${rate}x`);
       redraw.push(work.total);
       longest.push(work.longest);
     }
