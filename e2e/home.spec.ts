@@ -14,7 +14,7 @@ import {
   test,
   type Phone,
 } from "./fixtures";
-import { answerText, holdSos, topPage } from "./screens_helpers";
+import { answerText, boxOf, holdSos, restingBox, topPage } from "./screens_helpers";
 import { expectAccessible } from "./axe";
 
 const shot = (name: string) => path.join(SCREENSHOTS, name);
@@ -36,7 +36,7 @@ async function pullToRefresh(page: Page, opts: { waitForState?: boolean } = {}):
   // A pull while the previous spinner is still closing is ignored by the list.
   await expect(page.locator("ion-refresher.refresher-active")).toHaveCount(0);
   const list = page.locator(".qv-member-list").first();
-  const box = (await list.boundingBox())!;
+  const box = await restingBox(list);
   const x = box.x + box.width / 2;
   const y = box.y + 10;
   const refreshed =
@@ -52,18 +52,25 @@ async function pullToRefresh(page: Page, opts: { waitForState?: boolean } = {}):
   await expect(page.locator("ion-refresher.refresher-active")).toHaveCount(0);
 }
 
-/** How far the first marker lies from the centre of the map, in pixels. */
-async function markerOffCentre(page: Page): Promise<number> {
-  const map = (await page.locator(".qv-home-map").boundingBox())!;
-  const m = (await page.locator(".qv-marker").first().boundingBox())!;
+/**
+ * How far the first marker lies from the centre of the map, in pixels; null
+ * while the map or the marker has no box yet (the home page still sliding
+ * back in), which a poll reads as "not yet".
+ */
+async function markerOffCentre(page: Page): Promise<number | null> {
+  const map = await boxOf(page.locator(".qv-home-map"));
+  const m = await boxOf(page.locator(".qv-marker").first());
+  if (!map || !m) return null;
   return Math.hypot(m.x + m.width / 2 - (map.x + map.width / 2), m.y + m.height / 2 - (map.y + map.height / 2));
 }
 
-/** Whether every marker of the home map lies inside the map's box. */
+/** Whether every marker of the home map lies inside the map's box (false while any has no box yet). */
 async function allMarkersInView(page: Page): Promise<boolean> {
-  const map = (await page.locator(".qv-home-map").boundingBox())!;
+  const map = await boxOf(page.locator(".qv-home-map"));
+  if (!map) return false;
   for (const marker of await page.locator(".qv-marker").all()) {
-    const m = (await marker.boundingBox())!;
+    const m = await boxOf(marker);
+    if (!m) return false;
     const x = m.x + m.width / 2;
     const y = m.y + m.height / 2;
     if (x < map.x || x > map.x + map.width || y < map.y || y > map.y + map.height) return false;
@@ -258,7 +265,7 @@ test.describe("home screen", () => {
     await expect.poll(() => markerOffCentre(page)).toBeLessThan(3);
 
     // The user drags the map away from the family.
-    const map = (await page.locator(".qv-home-map").boundingBox())!;
+    const map = await restingBox(page.locator(".qv-home-map"));
     await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(map.x + map.width / 2 - i * 15, map.y + map.height / 2 + i * 10);

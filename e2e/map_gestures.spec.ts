@@ -4,6 +4,7 @@
 
 import type { CDPSession, Page } from "@playwright/test";
 import { expect, pairPhone, test } from "./fixtures";
+import { restingBox } from "./screens_helpers";
 
 type Pt = { x: number; y: number };
 
@@ -12,7 +13,7 @@ async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchE
 }
 
 async function mapBox(page: Page) {
-  const box = (await page.locator(".qv-home-map").boundingBox())!;
+  const box = await restingBox(page.locator(".qv-home-map"));
   return { cx: box.x + box.width / 2, cy: box.y + box.height / 2 };
 }
 
@@ -42,8 +43,8 @@ test("the home map turns under two fingers and zooms by a dragged double tap, on
   await touch(cdp, "touchStart", at(0));
   for (let deg = -5; deg >= -60; deg -= 5) await touch(cdp, "touchMove", at(deg));
   await touch(cdp, "touchEnd", []);
-  await expect.poll(() => bearing(page)).not.toBe(0);
-  expect(Math.abs(await bearing(page))).toBeGreaterThan(20);
+  // The plugin turns the map a frame at a time: wait for the whole turn.
+  await expect.poll(async () => Math.abs(await bearing(page))).toBeGreaterThan(20);
   // Turning the map changes neither the zoom nor its wholeness.
   expect(await zoom(page)).toBe(15);
 
@@ -65,10 +66,11 @@ test("the home map turns under two fingers and zooms by a dragged double tap, on
   const z = await zoom(page);
   expect(Number.isInteger(z)).toBe(true);
 
-  // The scroll wheel also ends on whole levels.
+  // The scroll wheel also ends on whole levels: even a short turn of it
+  // zooms in by a whole one.
   await page.mouse.move(cx, cy);
   await page.mouse.wheel(0, -50);
-  await page.waitForTimeout(600);
+  await expect.poll(() => zoom(page)).toBeGreaterThan(z);
   expect(Number.isInteger(await zoom(page))).toBe(true);
   await cdp.detach();
 });

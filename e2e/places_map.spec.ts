@@ -5,7 +5,7 @@
 
 import type { Locator, Page } from "@playwright/test";
 import { expect, pairPhone, test } from "./fixtures";
-import { dialog, recordPosts, settled, shot, topPage } from "./screens_helpers";
+import { boxOf, dialog, recordPosts, restingBox, settled, shot, topPage } from "./screens_helpers";
 import { expectAccessible } from "./axe";
 
 const centre = async (map: Locator) => ({
@@ -14,7 +14,7 @@ const centre = async (map: Locator) => ({
 });
 
 async function drag(page: Page, map: Locator, dx: number, dy: number) {
-  const box = (await map.boundingBox())!;
+  const box = await restingBox(map);
   const x = box.x + box.width / 2 + 30;
   const y = box.y + box.height / 2 + 20;
   await page.mouse.move(x, y);
@@ -100,10 +100,18 @@ test("a place saved from the editor's map lands where the map's centre was", asy
   const after = await centre(map);
   expect(after.lat).toBeCloseTo(before.lat, 6);
   expect(after.lng).toBeCloseTo(before.lng, 6);
-  const mapBox = (await map.boundingBox())!;
-  const ringBox = (await map.locator("path").boundingBox())!;
-  expect(ringBox.x).toBeGreaterThanOrEqual(mapBox.x);
-  expect(ringBox.y).toBeGreaterThanOrEqual(mapBox.y);
-  expect(ringBox.x + ringBox.width).toBeLessThanOrEqual(mapBox.x + mapBox.width);
-  expect(ringBox.y + ringBox.height).toBeLessThanOrEqual(mapBox.y + mapBox.height);
+  // The ring is redrawn once the zoom has ended: wait for it inside the map.
+  await expect
+    .poll(async () => {
+      const mapBox = await boxOf(map);
+      const ringBox = await boxOf(map.locator("path"));
+      if (!mapBox || !ringBox) return null;
+      return (
+        ringBox.x >= mapBox.x &&
+        ringBox.y >= mapBox.y &&
+        ringBox.x + ringBox.width <= mapBox.x + mapBox.width &&
+        ringBox.y + ringBox.height <= mapBox.y + mapBox.height
+      );
+    })
+    .toBe(true);
 });

@@ -16,6 +16,53 @@ export async function expectErrorToast(page: Page, text: string | RegExp): Promi
   await expect(page.locator("ion-toast.qv-toast-error").getByText(text)).toBeVisible();
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * The box of `locator` on screen, or null while it has none yet: not in the
+ * page, hidden, or on a page that is still sliding in or out. For reads inside
+ * expect.poll, which then simply asks again.
+ */
+export async function boxOf(locator: Locator): Promise<Box | null> {
+  try {
+    return await locator.boundingBox({ timeout: 1_000 });
+  } catch {
+    return null;
+  }
+}
+
+/** The box of `locator` as soon as it has one. */
+export async function shownBox(locator: Locator, timeout = 15_000): Promise<Box> {
+  let box: Box | null = null;
+  await expect
+    .poll(async () => (box = await boxOf(locator)) !== null, { message: `${locator} is laid out`, timeout })
+    .toBe(true);
+  return box!;
+}
+
+/**
+ * The box of `locator` once it has one and holds still between two looks, as
+ * a user would wait for a page or a sheet to stop moving before touching it.
+ */
+export async function restingBox(locator: Locator, timeout = 15_000): Promise<Box> {
+  let last: Box | null = null;
+  let box: Box | null = null;
+  await expect
+    .poll(
+      async () => {
+        const before: Box | null = last;
+        last = await boxOf(locator);
+        if (!before || !last) return false;
+        const still = (["x", "y", "width", "height"] as const).every((k) => Math.abs(before[k] - last![k]) < 0.5);
+        if (still) box = last;
+        return still;
+      },
+      { message: `${locator} has a box that holds still`, timeout, intervals: [50, 100, 100, 250] },
+    )
+    .toBe(true);
+  return box!;
+}
+
 /** The page on top of the navigation stack. */
 export function topPage(page: Page): Locator {
   return page.locator("ion-nav > .ion-page:not(.ion-page-hidden)").last();
@@ -64,7 +111,7 @@ export async function pullToRefresh(page: Page): Promise<void> {
   // A pull right after the previous one can land while the refresher is
   // still closing; the user would simply pull again.
   for (let attempt = 1; ; attempt++) {
-    const box = (await list.boundingBox())!;
+    const box = await restingBox(list);
     const x = box.x + box.width / 2;
     const y = box.y + 10;
     const refreshed = nextStateReply(page, 8_000);
@@ -154,7 +201,9 @@ export async function settled(page: Page): Promise<void> {
 export async function holdSos(page: Page, ms: number, opts: { touch?: boolean } = {}): Promise<void> {
   const button = page.locator(".qv-sos-button");
   await button.hover(); // waits until the button has stopped moving
-  const box = (await button.boundingBox())!;
+  // The SOS button breathes, so its box never holds quite still: read it once
+  // it is on show.
+  const box = await shownBox(button);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   if (!opts.touch) {

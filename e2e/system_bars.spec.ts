@@ -5,9 +5,9 @@
 // env(safe-area-inset-*)), and checks that the title bars and the floating
 // buttons move clear of them.
 
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, pairPhone, test } from "./fixtures";
-import { topPage } from "./screens_helpers";
+import { boxOf, restingBox, shownBox, topPage } from "./screens_helpers";
 
 const STATUS_BAR = 48;
 const NAVIGATION_BAR = 32;
@@ -23,12 +23,6 @@ async function setInsets(page: Page, top: number, bottom: number): Promise<void>
   );
 }
 
-async function box(locator: Locator) {
-  const b = await locator.boundingBox();
-  if (!b) throw new Error("not laid out");
-  return b;
-}
-
 test("title bars and floating buttons keep clear of the system bars", async ({ newPhone }) => {
   const phone = await newPhone({ lat: 41.0082, lng: 28.9784 });
   await pairPhone(phone, { name: "Ayşe", found: "Ailem" });
@@ -41,19 +35,19 @@ test("title bars and floating buttons keep clear of the system bars", async ({ n
   await expect(sos).toBeVisible();
 
   await setInsets(page, 0, 0);
-  const flatTitle = await box(settings);
-  const flatOk = await box(ok);
+  const flatTitle = await restingBox(settings);
+  const flatOk = await restingBox(ok);
 
   await setInsets(page, STATUS_BAR, NAVIGATION_BAR);
   // The title bar's buttons move down by the status bar, and the bar's own
   // colour reaches up under it, so the page does not look cut off.
-  await expect.poll(async () => (await box(settings)).y).toBeCloseTo(flatTitle.y + STATUS_BAR, 0);
-  const header = await box(page.locator("ion-header").first());
+  await expect.poll(async () => (await boxOf(settings))?.y).toBeCloseTo(flatTitle.y + STATUS_BAR, 0);
+  const header = await restingBox(page.locator("ion-header").first());
   expect(header.y).toBe(0);
   expect(header.height).toBeGreaterThanOrEqual(STATUS_BAR + flatTitle.height);
   // The floating buttons rise by the navigation bar.
-  await expect.poll(async () => (await box(ok)).y).toBeCloseTo(flatOk.y - NAVIGATION_BAR, 0);
-  const raisedSos = await box(sos);
+  await expect.poll(async () => (await boxOf(ok))?.y).toBeCloseTo(flatOk.y - NAVIGATION_BAR, 0);
+  const raisedSos = await shownBox(sos);
   expect(raisedSos.y + raisedSos.height).toBeLessThanOrEqual(height - NAVIGATION_BAR);
   // For a look, beside the run's other output (not one of the README's pictures).
   await page.screenshot({ path: test.info().outputPath("system_bars_home.png") });
@@ -62,5 +56,5 @@ test("title bars and floating buttons keep clear of the system bars", async ({ n
   await settings.click();
   const title = topPage(page).locator("ion-title");
   await expect(title).toHaveText("Ayarlar");
-  await expect.poll(async () => (await box(title)).y).toBeGreaterThanOrEqual(STATUS_BAR);
+  await expect.poll(async () => (await boxOf(title))?.y).toBeGreaterThanOrEqual(STATUS_BAR);
 });
