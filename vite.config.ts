@@ -67,10 +67,10 @@ const WRAPPER_IMPORT =
 
 // Ionic's app element fetches its helpers (touch feedback, keyboard, focus
 // rings) as soon as the page is idle, in the middle of the first screen's
-// own fetching; it waits for that screen instead (src/ui/first_screen.ts).
+// own fetching; it waits for that screen instead (src/ui/shared/first_screen.ts).
 const ION_APP = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
 const APP_IDLE = 'rIC(t){"requestIdleCallback"in window?window.requestIdleCallback(t):this.loadTimeout=setTimeout(t,32)}';
-const FIRST_SCREEN = path.join(ROOT, "src/ui/first_screen.ts");
+const FIRST_SCREEN = path.join(ROOT, "src/ui/shared/first_screen.ts");
 
 // The navigation stack loads its swipe-back gesture once it is drawn, though
 // the Material look never swipes back and the app never turns it on.
@@ -221,7 +221,7 @@ interface BuiltTheme {
  */
 async function buildTheme(): Promise<BuiltTheme> {
   const out = await esbuild({
-    entryPoints: [path.join(ROOT, "src/ui/theme.ts")],
+    entryPoints: [path.join(ROOT, "src/ui/shared/theme.ts")],
     bundle: true,
     write: false,
     format: "esm",

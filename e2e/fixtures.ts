@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base, expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { startServer } from "../server/src/app";
-import { colorName } from "../src/ui/palette";
+import { colorName } from "../src/ui/shared/palette";
 
 export { expect };
 

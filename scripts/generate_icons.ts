@@ -17,7 +17,7 @@ import { Resvg } from "@resvg/resvg-js";
 import { MaterialDynamicColors } from "@material/material-color-utilities";
 import { PNG } from "pngjs";
 
-import { appScheme } from "../src/ui/theme";
+import { appScheme } from "../src/ui/shared/theme";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const SOURCE = "assets/icon.svg";
@@ -203,7 +203,7 @@ function colorsXml(drawing: Drawing): string {
   const scheme = appScheme();
   const hex = (argb: number) => "#" + (argb & 0xffffff).toString(16).padStart(6, "0").toUpperCase();
   return `<?xml version="1.0" encoding="utf-8"?>
-<!-- ${GENERATED_NOTE.replace(SOURCE, `${SOURCE} and the app's theme (src/ui/theme.ts)`)} -->
+<!-- ${GENERATED_NOTE.replace(SOURCE, `${SOURCE} and the app's theme (src/ui/shared/theme.ts)`)} -->
 <resources>
     <!-- The drawing's background: splash screens and notification tint. -->
     <color name="qovel_brand">${drawing.brand}</color>

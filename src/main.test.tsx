@@ -19,9 +19,9 @@ function probe(name: string) {
     return <div data-testid="screen">{name + (props.fromSettings === undefined ? "" : ` ${props.fromSettings}`)}</div>;
   };
 }
-vi.mock("./ui/setup_screen", () => ({ SetupScreen: probe("setup") }));
-vi.mock("./ui/permissions_screen", () => ({ PermissionsScreen: probe("permissions") }));
-vi.mock("./ui/home_screen", () => ({ HomeScreen: probe("home") }));
+vi.mock("./ui/setup/setup_screen", () => ({ SetupScreen: probe("setup") }));
+vi.mock("./ui/permissions/permissions_screen", () => ({ PermissionsScreen: probe("permissions") }));
+vi.mock("./ui/home/home_screen", () => ({ HomeScreen: probe("home") }));
 
 const { StageView, preloadStageScreens } = await import("./main");
 // The later stages' screens come in scripts of their own; once loaded, a

@@ -16,11 +16,11 @@ import { createWebPlatform } from "./platform/web/index";
 import { registerServiceWorker } from "./platform/web/service_worker";
 import { createWorkerFetch } from "./platform/web/worker_fetch";
 import { buildConfig } from "./config";
-import "./ui/common.css";
-import { useApp } from "./ui/use_app";
-import { NavStack } from "./ui/nav";
-import { Deferred, Later, whenIdle } from "./ui/deferred";
-import { markFirstScreenUp } from "./ui/first_screen";
+import "./ui/shared/common.css";
+import { useApp } from "./ui/shared/use_app";
+import { NavStack } from "./ui/shared/nav";
+import { Deferred, Later, whenIdle } from "./ui/shared/deferred";
+import { markFirstScreenUp } from "./ui/shared/first_screen";
 
 // The first script holds only the shell: the loading page, the navigation
 // stack and the application state. Each stage's screen is a script of its

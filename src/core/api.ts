@@ -13,6 +13,7 @@ import {
   readText,
   type JsonObject,
 } from "./models";
+import type { FetchFn } from "../platform/index";
 
 export const API_PREFIX = "/api/v1/";
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -42,10 +43,8 @@ export class ApiError extends Error {
   }
 }
 
-/** What the client reads of a reply: its kind (to see a hidden redirect), status and bytes. */
-export type ServerResponse = Pick<Response, "type" | "status" | "arrayBuffer">;
-
-export type FetchFn = (input: string, init: RequestInit) => Promise<ServerResponse>;
+// How requests reach the server is the platform's: its contract holds the types.
+export type { FetchFn, ServerResponse } from "../platform/index";
 
 /** The status map sent with uploads and heartbeats; each key only when known. */
 export type StatusMap = Readonly<Record<string, unknown>>;

@@ -11,6 +11,15 @@ export interface SecureStore {
 }
 
 // ---------------------------------------------------------------------------
+// Requests to the server
+
+/** What the client reads of a reply: its kind (to see a hidden redirect), status and bytes. */
+export type ServerResponse = Pick<Response, "type" | "status" | "arrayBuffer">;
+
+/** How the client sends a request: the browser's fetch, or a platform's own way to it. */
+export type FetchFn = (input: string, init: RequestInit) => Promise<ServerResponse>;
+
+// ---------------------------------------------------------------------------
 // Geolocation
 
 /**

@@ -1,7 +1,7 @@
 // Requests to the server through a worker thread (see http_worker.ts), with
 // the browser's own fetch on the page as the fallback where no worker can run.
 
-import type { FetchFn, ServerResponse } from "../../core/api";
+import type { FetchFn, ServerResponse } from "../index";
 
 /** A request as handed to the worker; `abort` stops the request `id`. */
 export type WorkerRequest =

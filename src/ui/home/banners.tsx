@@ -2,7 +2,7 @@
 // emergency, and the reminder that the user's own sharing is paused.
 
 import type { Member } from "../../core/models";
-import { hm } from "../common";
+import { hm } from "../shared/common";
 import { Icon } from "./icon";
 
 export function SosBanner({

@@ -6,7 +6,7 @@
 import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import type { Member, Place } from "../../core/models";
 import { L, createMapView } from "../map/map_view";
-import { SOS_SIGN, avatarBackground, initialOf } from "../common";
+import { SOS_SIGN, avatarBackground, initialOf } from "../shared/common";
 import { circleLayers } from "./map_layers";
 
 import { INITIAL_CENTER, INITIAL_ZOOM, type MapController } from "./map_controller";

@@ -11,8 +11,8 @@ import type { AppState } from "../../core/app_state";
 
 const toasts: { text: string; error: boolean }[] = [];
 
-vi.mock("../common", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../common")>();
+vi.mock("../shared/common", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../shared/common")>();
   return {
     ...real,
     toast: (text: string, opts: { error?: boolean } = {}) => toasts.push({ text, error: !!opts.error }),
@@ -29,14 +29,14 @@ vi.mock("./sos_dialog", () => ({
 }));
 const pushed: unknown[] = [];
 const poppedToRoot: number[] = [];
-vi.mock("../nav", () => ({
+vi.mock("../shared/nav", () => ({
   useNav: () => ({ push: (p: unknown) => pushed.push(p), pop: () => undefined, popToRoot: () => poppedToRoot.push(1) }),
 }));
 
 const { IonApp, setupIonicReact } = await import("@ionic/react");
 // As in the app: Ionic's components carry styles for the "md" mode only when told.
 setupIonicReact({ mode: "md" });
-const { HomeScreen, SOS_SENDING, SOS_FAILED, SOS_OUTCOME_HOLD_MS, mapPart, pagesPart } = await import("../home_screen");
+const { HomeScreen, SOS_SENDING, SOS_FAILED, SOS_OUTCOME_HOLD_MS, mapPart, pagesPart } = await import("./home_screen");
 // The map and the pages opened from here come in scripts of their own; loaded
 // up front, they are drawn in the same frame as the rest of the screen.
 await Promise.all([mapPart.get(), pagesPart.get()]);

@@ -13,9 +13,9 @@ import {
 } from "@ionic/react";
 import { createContext, memo, useContext, useMemo } from "react";
 import type { Member } from "../../core/models";
-import { MemberAvatar } from "../common";
+import { MemberAvatar } from "../shared/common";
 import { Icon, type IconName } from "./icon";
-import { useApp, type Observable } from "../use_app";
+import { useApp, type Observable } from "../shared/use_app";
 import { ALARM_RED, rowView, sameRowView, type RowView } from "./member_text";
 
 interface RowProps {

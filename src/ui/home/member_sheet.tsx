@@ -3,9 +3,9 @@
 // not change it, so what the user reads does not jump while they decide.
 
 import { IonItem, IonLabel, IonModal } from "@ionic/react";
-import { labelModal } from "../page_parts";
+import { labelModal } from "../shared/page_parts";
 import type { Member } from "../../core/models";
-import { MemberAvatar, ago, isStale, locationNote } from "../common";
+import { MemberAvatar, ago, isStale, locationNote } from "../shared/common";
 import { Icon, type IconName } from "./icon";
 import {
   ALARM_RED,

@@ -3,7 +3,7 @@
 // Kept free of views so the rules can be checked on their own.
 
 import type { Member } from "../../core/models";
-import { ALARM_RED, TEAL, ago, cssColor, isStale, locationNote } from "../common";
+import { ALARM_RED, TEAL, ago, cssColor, isStale, locationNote } from "../shared/common";
 
 export { ALARM_RED, TEAL };
 

@@ -3,7 +3,7 @@
 
 import { useRef, useState } from "react";
 import { IonModal } from "@ionic/react";
-import { labelModal } from "../page_parts";
+import { labelModal } from "../shared/page_parts";
 import { Icon } from "./icon";
 import { ALARM_RED } from "./member_text";
 

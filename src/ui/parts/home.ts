@@ -12,8 +12,8 @@ import { defineCustomElement as toolbar } from "@ionic/core/components/ion-toolb
 import { defineCustomElement as alert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as toast } from "@ionic/core/components/ion-toast.js";
 import { register } from "./register";
-import "../overlays";
+import "../shared/overlays";
 
 register(buttons, header, label, list, modal, popover, refresher, refresherContent, title, toolbar, alert, toast);
 
-export { HomeScreen } from "../home_screen";
+export { HomeScreen } from "../home/home_screen";

@@ -12,10 +12,10 @@ import { defineCustomElement as toggle } from "@ionic/core/components/ion-toggle
 import { defineCustomElement as alert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as toast } from "@ionic/core/components/ion-toast.js";
 import { register } from "./register";
-import "../overlays";
+import "../shared/overlays";
 
 register(backButton, fab, input, itemDivider, range, segment, segmentButton, toggle, alert, toast);
 
-export { CirclesScreen } from "../circles_screen";
-export { PlacesScreen } from "../places_screen";
-export { SettingsScreen } from "../settings_screen";
+export { CirclesScreen } from "../circles/circles_screen";
+export { PlacesScreen } from "../places/places_screen";
+export { SettingsScreen } from "../settings/settings_screen";

@@ -8,8 +8,8 @@ import { defineCustomElement as title } from "@ionic/core/components/ion-title.j
 import { defineCustomElement as toolbar } from "@ionic/core/components/ion-toolbar.js";
 import { defineCustomElement as toast } from "@ionic/core/components/ion-toast.js";
 import { register } from "./register";
-import "../overlays";
+import "../shared/overlays";
 
 register(card, backButton, buttons, cardContent, header, title, toolbar, toast);
 
-export { PermissionsScreen } from "../permissions_screen";
+export { PermissionsScreen } from "../permissions/permissions_screen";

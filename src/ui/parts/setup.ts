@@ -10,4 +10,4 @@ import { register } from "./register";
 
 register(header, input, label, segment, segmentButton, title, toolbar);
 
-export { SetupScreen } from "../setup_screen";
+export { SetupScreen } from "../setup/setup_screen";

@@ -19,15 +19,15 @@ import phoneSetupIcon from "@material-symbols/svg-400/outlined/mobile_gear.svg";
 import locationFixedIcon from "@material-symbols/svg-400/outlined/my_location.svg";
 import locationOffIcon from "@material-symbols/svg-400/outlined/location_off.svg";
 import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg";
-import type { AppState } from "../core/app_state";
-import type { AppData, Member } from "../core/models";
-import type { Tracker } from "../core/tracker";
-import { ApiError } from "../core/api";
-import { ALARM_RED, ColorPicker, Icon, MemberAvatar, TEAL, ago, confirm, hm, toast } from "./common";
-import { useNav } from "./nav";
-import { BackButton, Dialog, useShown } from "./page_parts";
-import { CirclesScreen } from "./circles_screen";
-import { PermissionsScreen } from "./permissions_screen";
+import type { AppState } from "../../core/app_state";
+import type { AppData, Member } from "../../core/models";
+import type { Tracker } from "../../core/tracker";
+import { ApiError } from "../../core/api";
+import { ALARM_RED, ColorPicker, Icon, MemberAvatar, TEAL, ago, confirm, hm, toast } from "../shared/common";
+import { useNav } from "../shared/nav";
+import { BackButton, Dialog, useShown } from "../shared/page_parts";
+import { CirclesScreen } from "../circles/circles_screen";
+import { PermissionsScreen } from "../permissions/permissions_screen";
 
 export const VERSION_TEXT = "Qovel 0.2.0";
 

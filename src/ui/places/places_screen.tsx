@@ -18,18 +18,13 @@ import {
 import addPlaceIcon from "@material-symbols/svg-400/outlined/add_location_alt.svg";
 import placeIcon from "@material-symbols/svg-400/outlined/location_on.svg";
 import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg";
-import type { AppState } from "../core/app_state";
-import type { Place } from "../core/models";
-import { ApiError } from "../core/api";
-import { Icon, TEAL, confirm, toast } from "./common";
-import { BackButton, Dialog, useShown } from "./page_parts";
-import { PlaceMap } from "./place_map";
+import type { AppState } from "../../core/app_state";
+import type { Place } from "../../core/models";
+import { ApiError } from "../../core/api";
+import { Icon, TEAL, confirm, toast } from "../shared/common";
+import { BackButton, Dialog, useShown } from "../shared/page_parts";
+import { PlaceMap, type GeoCenter } from "./place_map";
 import { distanceMeters, distanceText } from "./distance";
-
-export interface GeoCenter {
-  lat: number;
-  lng: number;
-}
 
 export const MIN_RADIUS = 50;
 export const MAX_RADIUS = 1000;

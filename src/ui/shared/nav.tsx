@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from "react";
 import { IonNav } from "@ionic/react";
-import { inNativeShell } from "../platform/shell";
+import { inNativeShell } from "../../platform/shell";
 import { installBrowserBack } from "./browser_back";
 
 /** The navigation stack of full pages over the stage screen. */

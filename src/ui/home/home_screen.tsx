@@ -5,34 +5,34 @@
 
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
-import type { AppState } from "../core/app_state";
-import { ApiError } from "../core/api";
-import type { FamilyEvent, Member } from "../core/models";
-import { buildConfig } from "../config";
-import { toast, confirm } from "./common";
-import { useApp } from "./use_app";
-import { useNav } from "./nav";
-import { Deferred, Later, preloadWhenIdle } from "./deferred";
-import { Icon } from "./home/icon";
-import { ALARM_RED, directionsUrl, telUrl } from "./home/member_text";
-import { MapController } from "./home/map_controller";
-import { shownPlaces } from "./home/map_layers";
-import { MemberList } from "./home/member_list";
-import { MemberSheet, sheetInfo, type SheetAction, type SheetInfo } from "./home/member_sheet";
-import { ALL, CircleChooser, MANAGE } from "./home/circle_chooser";
-import { PauseBanner, SosBanner, WaitingSosBanner, showsPauseBanner } from "./home/banners";
-import { SosButton } from "./home/sos_button";
-import { SosDialog } from "./home/sos_dialog";
-import { RingingOverlay } from "./home/ringing_overlay";
-import { Framing, focus } from "./home/framing";
-import { useToastLift } from "./home/toast_lift";
-import "./home/home.css";
+import type { AppState } from "../../core/app_state";
+import { ApiError } from "../../core/api";
+import type { FamilyEvent, Member } from "../../core/models";
+import { buildConfig } from "../../config";
+import { toast, confirm } from "../shared/common";
+import { useApp } from "../shared/use_app";
+import { useNav } from "../shared/nav";
+import { Deferred, Later, preloadWhenIdle } from "../shared/deferred";
+import { Icon } from "./icon";
+import { ALARM_RED, directionsUrl, telUrl } from "./member_text";
+import { MapController } from "./map_controller";
+import { shownPlaces } from "./map_layers";
+import { MemberList } from "./member_list";
+import { MemberSheet, sheetInfo, type SheetAction, type SheetInfo } from "./member_sheet";
+import { ALL, CircleChooser, MANAGE } from "./circle_chooser";
+import { PauseBanner, SosBanner, WaitingSosBanner, showsPauseBanner } from "./banners";
+import { SosButton } from "./sos_button";
+import { SosDialog } from "./sos_dialog";
+import { RingingOverlay } from "./ringing_overlay";
+import { Framing, focus } from "./framing";
+import { useToastLift } from "./toast_lift";
+import "./home.css";
 
 
 // The map (with its library) and the pages opened from here are loaded after
 // the first frame, so that the list can show without waiting for them.
-export const mapPart = new Deferred(() => import("./home/home_map"));
-export const pagesPart = new Deferred(() => import("./parts/manage"));
+export const mapPart = new Deferred(() => import("./home_map"));
+export const pagesPart = new Deferred(() => import("../parts/manage"));
 
 /** What the red cloud sign says when read aloud or pointed at. */
 export const OFFLINE_LABEL = "Sunucuya ulaşılamıyor";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { AppState } from "../core/app_state";
-import { ApiError } from "../core/api";
+import { AppState } from "../../core/app_state";
+import { ApiError } from "../../core/api";
 import type { SetupFields } from "./setup_screen";
 
 // Ionic's elements stay plain, undefined tags: upgraded, they would render on

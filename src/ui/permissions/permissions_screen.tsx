@@ -12,10 +12,10 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import checkIcon from "@material-symbols/svg-400/outlined/check-fill.svg";
-import type { AppState } from "../core/app_state";
-import type { PermissionStatus } from "../platform/index";
-import { Icon, TEAL, toast } from "./common";
-import { useOptionalNav } from "./nav";
+import type { AppState } from "../../core/app_state";
+import type { PermissionStatus } from "../../platform/index";
+import { Icon, TEAL, toast } from "../shared/common";
+import { useOptionalNav } from "../shared/nav";
 import "./permissions_screen.css";
 
 interface Grants {

@@ -17,11 +17,11 @@ import {
 import { chevronDown } from "ionicons/icons";
 import groupAddIcon from "@material-symbols/svg-400/outlined/group_add-fill.svg";
 import addCircleIcon from "@material-symbols/svg-400/outlined/add_circle-fill.svg";
-import { AppState } from "../core/app_state";
-import { ApiError } from "../core/api";
-import { SECURE_STORE_UNAVAILABLE } from "../platform/web/secure_store";
-import { buildConfig } from "../config";
-import { ALARM_RED, ColorPicker, Icon, outlined } from "./common";
+import { AppState } from "../../core/app_state";
+import { ApiError } from "../../core/api";
+import { SECURE_STORE_UNAVAILABLE } from "../../platform/web/secure_store";
+import { buildConfig } from "../../config";
+import { ALARM_RED, ColorPicker, Icon, outlined } from "../shared/common";
 import "./setup_screen.css";
 
 type Mode = "join" | "create";

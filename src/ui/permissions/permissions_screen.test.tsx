@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import type { AppState } from "../core/app_state";
-import { createFakePlatform, deferred, type FakePlatform } from "../platform/fakes";
-import type { LocationPermission } from "../platform/index";
-import type { Nav } from "./nav";
+import type { AppState } from "../../core/app_state";
+import { createFakePlatform, deferred, type FakePlatform } from "../../platform/fakes";
+import type { LocationPermission } from "../../platform/index";
+import type { Nav } from "../shared/nav";
 
 const toasts: string[] = [];
-vi.mock("./common", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./common")>()),
+vi.mock("../shared/common", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../shared/common")>()),
   toast: (text: string) => void toasts.push(text),
 }));
 
@@ -21,7 +21,7 @@ customElements.define = ((name: string, ctor: CustomElementConstructor, options?
   if (!name.startsWith("ion-")) define(name, ctor, options);
 }) as typeof customElements.define;
 
-const { NavContext } = await import("./nav");
+const { NavContext } = await import("../shared/nav");
 const { PermissionsScreen } = await import("./permissions_screen");
 
 afterEach(() => {

@@ -23,15 +23,15 @@ import refreshIcon from "@material-symbols/svg-400/outlined/refresh.svg";
 import removeIcon from "@material-symbols/svg-400/outlined/person_remove.svg";
 import placeIcon from "@material-symbols/svg-400/outlined/location_on.svg";
 import leaveIcon from "@material-symbols/svg-400/outlined/logout.svg";
-import type { AppState } from "../core/app_state";
-import type { Circle, Member } from "../core/models";
-import { Share } from "../core/models";
-import { ApiError } from "../core/api";
-import { ALARM_RED, Icon, MemberAvatar, confirm, hm, locationNote, toast, two } from "./common";
-import { useApp } from "./use_app";
-import { useNav } from "./nav";
-import { BackButton, TextDialog, useShown, useTextDialog } from "./page_parts";
-import { PlacesScreen } from "./places_screen";
+import type { AppState } from "../../core/app_state";
+import type { Circle, Member } from "../../core/models";
+import { Share } from "../../core/models";
+import { ApiError } from "../../core/api";
+import { ALARM_RED, Icon, MemberAvatar, confirm, hm, locationNote, toast, two } from "../shared/common";
+import { useApp } from "../shared/use_app";
+import { useNav } from "../shared/nav";
+import { BackButton, TextDialog, useShown, useTextDialog } from "../shared/page_parts";
+import { PlacesScreen } from "../places/places_screen";
 
 /** "{dd}.{mm} {time}" in local time. */
 export function _date(t: Date): string {

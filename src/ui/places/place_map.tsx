@@ -3,9 +3,14 @@
 // place's radius drawn around it; an existing place is shown where it lies.
 
 import { useEffect, useLayoutEffect, useRef } from "react";
-import { L, createMapView, type MapView } from "./map/map_view";
-import { TEAL } from "./common";
-import type { GeoCenter } from "./places_screen";
+import { L, createMapView, type MapView } from "../map/map_view";
+import { TEAL } from "../shared/common";
+
+/** A point on the map: latitude and longitude in degrees. */
+export interface GeoCenter {
+  lat: number;
+  lng: number;
+}
 
 export const PLACE_MAP_HEIGHT = 180;
 

@@ -13,14 +13,14 @@ import addIcon from "@material-symbols/svg-400/outlined/add.svg";
 import groupAddIcon from "@material-symbols/svg-400/outlined/group_add.svg";
 import groupsIcon from "@material-symbols/svg-400/outlined/groups.svg";
 import chevronIcon from "@material-symbols/svg-400/outlined/chevron_right.svg";
-import type { AppState } from "../core/app_state";
-import type { Circle } from "../core/models";
-import { ApiError } from "../core/api";
-import { Icon, TEAL, toast } from "./common";
-import { useApp } from "./use_app";
-import { useNav } from "./nav";
+import type { AppState } from "../../core/app_state";
+import type { Circle } from "../../core/models";
+import { ApiError } from "../../core/api";
+import { Icon, TEAL, toast } from "../shared/common";
+import { useApp } from "../shared/use_app";
+import { useNav } from "../shared/nav";
 import { CircleScreen } from "./circle_screen";
-import { useShown, BackButton, TextDialog, useTextDialog } from "./page_parts";
+import { useShown, BackButton, TextDialog, useTextDialog } from "../shared/page_parts";
 
 /** "{count} kişi · konumum: {level}{admin}" under a circle's name. */
 export function circleSubtitle(circle: Circle): string {

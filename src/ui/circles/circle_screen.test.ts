@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from "vitest";
-import { Circle, Member } from "../core/models";
+import { Circle, Member } from "../../core/models";
 import { circleSubtitle, cleanCode } from "./circles_screen";
 import { _date, inviteShareText, inviteSubtitle, memberSubtitle } from "./circle_screen";
-import { WebShareSheet } from "../platform/web/share";
+import { WebShareSheet } from "../../platform/web/share";
 
 const circle = (json: Record<string, unknown>) => Circle.fromJson({ id: "c1", name: "Ailem", ...json });
 const member = (json: Record<string, unknown>) => Member.fromJson({ id: "m1", name: "Ayşe", ...json });

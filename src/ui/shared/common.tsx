@@ -3,7 +3,7 @@
 
 import { memo, type CSSProperties } from "react";
 import sosIcon from "@material-symbols/svg-400/outlined/sos-fill.svg";
-import { parseColor, type Member } from "../core/models";
+import { parseColor, type Member } from "../../core/models";
 import { colorName, palette } from "./palette";
 import "./common.css";
 
