@@ -1,0 +1,84 @@
+// The direction of the app's imports, by the rules in .dependency-cruiser.cjs:
+// the platform below the core, the core below the screens, the shared pieces
+// below every screen, and no two modules importing each other.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { cruise, type ICruiseResult } from "dependency-cruiser";
+import extractDepcruiseOptions from "dependency-cruiser/config-utl/extract-depcruise-options";
+import extractTSConfig from "dependency-cruiser/config-utl/extract-ts-config";
+import { describe, expect, test } from "vitest";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+
+async function violations(baseDir: string, files: string[]): Promise<{ cruised: number; found: string[] }> {
+  const options = await extractDepcruiseOptions(path.join(ROOT, ".dependency-cruiser.cjs"));
+  const tsConfig = extractTSConfig(path.join(ROOT, "tsconfig.json"));
+  const { output } = await cruise(files, { ...options, baseDir }, undefined, { tsConfig });
+  const { summary } = output as ICruiseResult;
+  const found = summary.violations.map((v) =>
+    v.cycle ? `${v.rule.name}: ${[v.from, ...v.cycle.map((c) => c.name)].join(" → ")}` : `${v.rule.name}: ${v.from} → ${v.to}`,
+  );
+  return { cruised: summary.totalCruised, found };
+}
+
+describe("imports", () => {
+  test("the app's modules import only downwards, and none two of them each other", async () => {
+    const { cruised, found } = await violations(ROOT, ["src"]);
+    expect(found).toEqual([]);
+    // The cruise saw the app, not an empty folder.
+    expect(cruised).toBeGreaterThan(200);
+  }, 60_000);
+
+  // Each case: a few small modules, and what the rules say of them.
+  test.each([
+    [
+      "two modules importing each other, with types only",
+      {
+        "src/ui/places/a.ts": 'import type { B } from "./b";\nexport interface A { b: B }\n',
+        "src/ui/places/b.ts": 'import type { A } from "./a";\nexport interface B { a: A }\n',
+      },
+      ["no-cycle: src/ui/places/a.ts → src/ui/places/b.ts → src/ui/places/a.ts"],
+    ],
+    [
+      "the platform reaching up into the core",
+      {
+        "src/platform/web/w.ts": 'import type { T } from "../../core/t";\nexport type W = T;\n',
+        "src/core/t.ts": "export type T = number;\n",
+      },
+      ["platform-below-core: src/platform/web/w.ts → src/core/t.ts"],
+    ],
+    [
+      "the core reaching past the contract and up into a screen",
+      {
+        "src/core/c.ts": 'import { s } from "../ui/home/s";\nimport { w } from "../platform/web/w";\nexport const c = s + w;\n',
+        "src/ui/home/s.ts": "export const s = 1;\n",
+        "src/platform/web/w.ts": "export const w = 1;\n",
+      },
+      ["core-through-the-contract: src/core/c.ts → src/platform/web/w.ts", "core-below-screens: src/core/c.ts → src/ui/home/s.ts"],
+    ],
+    [
+      "a shared piece or the map knowing a screen",
+      {
+        "src/ui/shared/p.ts": 'import { s } from "../home/s";\nexport const p = s;\n',
+        "src/ui/map/m.ts": 'import { p } from "../shared/p";\nimport { s } from "../places/s";\nexport const m = p + s;\n',
+        "src/ui/home/s.ts": "export const s = 1;\n",
+        "src/ui/places/s.ts": "export const s = 1;\n",
+      },
+      ["map-below-screens: src/ui/map/m.ts → src/ui/places/s.ts", "shared-below-screens: src/ui/shared/p.ts → src/ui/home/s.ts"],
+    ],
+  ])("caught: %s", async (_label, files: Record<string, string>, expected) => {
+    const dir = mkdtempSync(path.join(tmpdir(), "qovel-imports-"));
+    try {
+      for (const [name, text] of Object.entries(files)) {
+        mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+        writeFileSync(path.join(dir, name), text);
+      }
+      const { found } = await violations(dir, ["src"]);
+      expect(found.sort()).toEqual(expected.sort());
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
