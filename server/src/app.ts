@@ -3,21 +3,31 @@ import { rm } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import { circleRoutes } from "./circles/routes.js";
+import { commandRoutes } from "./commands/routes.js";
 import { isPostgresUrl, openStore } from "./db.js";
-import { ApiFail, fail } from "./errors.js";
+import { emergencyRoutes } from "./emergency/routes.js";
+import { fail } from "./errors.js";
+import { feedRoutes } from "./feed/routes.js";
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from "./join_guard.js";
 import { logOutput, requestLine } from "./log_output.js";
-import { clientKey, DEFAULT_RATE_LIMITS, type RateLimits, routeLimits, warnUntrustedForwarding } from "./limits.js";
+import { DEFAULT_RATE_LIMITS, type RateLimits, routeLimits, warnUntrustedForwarding } from "./limits.js";
+import { peopleRoutes } from "./people/routes.js";
+import { placeRoutes } from "./places/routes.js";
+import { type ApiOptions, decorateDevice } from "./plugins/device.js";
+import { clientErrorReply, errorBody, errorReplies } from "./plugins/error_replies.js";
+import { jsonBodies } from "./plugins/json_body.js";
+import { outsideServices } from "./plugins/outside.js";
+import { reportRoutes } from "./reports/routes.js";
 import { DEFAULT_EVENTS_DAYS, DEFAULT_RETENTION, prune, type RetentionSettings } from "./retention.js";
-import { registerSecurity } from "./security.js";
-import { schemas, validationFailure } from "./schemas.js";
 import { Qovel } from "./service.js";
+import { stateRoutes } from "./state/routes.js";
 import { checkUpstream, UpstreamTiles } from "./tile_proxy.js";
-import { parseTile, TileCache } from "./tiles.js";
-import type { Body } from "./validate.js";
-import { registerCompression, serveWebApp } from "./web_files.js";
+import { tileRoutes } from "./tile_routes.js";
+import { TileCache } from "./tiles.js";
+import { VERSION } from "./version.js";
+import { serveWebApp } from "./web_files.js";
 
 export interface ServerOptions {
   host?: string;
@@ -89,39 +99,10 @@ export const DEFAULTS = {
   silentCheckMs: MINUTE,
   pruneEveryMs: 60 * MINUTE,
 };
-const VERSION = "0.2.0";
 const BODY_LIMIT = 64 * 1024;
 const TILE_CACHE_MB = 500;
 const REQUEST_TIMEOUT_MS = 60_000;
 const API = "/api/v1";
-
-function errorBody(e: ApiFail) {
-  return { error: { code: e.code, message: e.message } };
-}
-
-// Node refuses some requests before Fastify sees them (a header block too
-// large, a Content-Length that is no number); the answer still takes the
-// API's form, on a connection that is then closed.
-function clientErrorReply(err: NodeJS.ErrnoException): ApiFail {
-  if (err.code === "HPE_HEADER_OVERFLOW") return fail.headersTooLarge();
-  if (err.code === "ERR_HTTP_REQUEST_TIMEOUT") return fail.timeout();
-  return fail.badRequest(400);
-}
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-// With the u flag a surrogate pair is one character, so this finds only halves.
-const LONE_SURROGATE = /\p{Cs}/u;
-
-/** True when every text in a parsed JSON value (keys too) is valid Unicode. */
-function wellFormed(value: unknown): boolean {
-  if (typeof value === "string") return !LONE_SURROGATE.test(value);
-  if (Array.isArray(value)) return value.every(wellFormed);
-  if (value !== null && typeof value === "object") {
-    return Object.entries(value).every(([k, v]) => !LONE_SURROGATE.test(k) && wellFormed(v));
-  }
-  return true;
-}
 
 /**
  * The request log writes one line per request when it is answered: the
@@ -199,19 +180,6 @@ function retention(opts: ServerOptions): RetentionSettings {
 }
 
 /** The API, tiles and web app on one Fastify instance, not yet listening. */
-declare module "fastify" {
-  interface FastifyRequest {
-    /** The person behind the request's device token, on routes that check their requests by schema. */
-    personId: string;
-    /**
-     * The device's token hash while the request's last-seen write is still
-     * to come: routes whose own write notes it leave it to their handler,
-     * and any refusal notes it instead.
-     */
-    unseen: string | null;
-  }
-}
-
 export async function buildApp(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; qovel: Qovel }> {
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
   const indexHtml = staticDir ? path.join(staticDir, "index.html") : null;
@@ -236,7 +204,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   try {
     // The service counts as restarted when no process of it has checked in
     // for two rounds of the silent check.
-    await qovel.started(2 * (opts.silentCheckMs ?? DEFAULTS.silentCheckMs) + 5_000);
+    await qovel.silent.started(2 * (opts.silentCheckMs ?? DEFAULTS.silentCheckMs) + 5_000);
     // A server that was down for weeks starts by forgetting what is past keeping.
     await prune(db, (opts.clock ?? Date.now)(), retention(opts));
   } catch (e) {
@@ -298,198 +266,28 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     app.addHook("onClose", async () => rm(temp, { recursive: true, force: true }));
   }
 
-  await registerSecurity(app, { tileOrigin: opts.tileOrigin, allowOrigins: opts.allowOrigins, tls: https !== null });
-  await registerCompression(app);
-  await app.register(rateLimit, { global: false });
+  // Outside services first, so that their hooks cover every route.
+  await outsideServices(app, { tileOrigin: opts.tileOrigin, allowOrigins: opts.allowOrigins, tls: https !== null });
   if (opts.trustProxy === undefined) warnUntrustedForwarding(app);
   const limits = routeLimits({ ...DEFAULT_RATE_LIMITS, ...opts.limits });
 
-  // The API speaks JSON only: a text/plain body is refused as the wrong kind
-  // (415) rather than read as text and then refused as a bad body.
-  app.removeAllContentTypeParsers();
-  // An empty POST body counts as "{}", the same as the app sends. Bytes that
-  // are not UTF-8, and escapes that make half a character, are refused
-  // instead of being stored as replacement characters.
-  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_req, bytes, done) => {
-    let raw: string;
-    try {
-      raw = strictUtf8.decode(bytes as Buffer);
-    } catch {
-      return done(fail.badText(), undefined);
-    }
-    if (raw.trim() === "") return done(null, {});
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      return done(fail.badJson(), undefined);
-    }
-    // Valid UTF-8 holds no half characters; only a \u escape can make one.
-    if (raw.includes("\\u") && !wellFormed(value)) return done(fail.badText(), undefined);
-    done(null, value);
-  });
+  jsonBodies(app);
+  errorReplies(app, qovel);
+  decorateDevice(app);
 
-  app.setErrorHandler(async (err: unknown, req, reply) => {
-    // A refused request still shows the phone is reachable; and a phone
-    // whose account is gone gets 401 whatever else was wrong.
-    if (req.unseen !== null) {
-      const hash = req.unseen;
-      req.unseen = null;
-      try {
-        await qovel.seen(hash, req.personId);
-      } catch (e) {
-        if (!(e instanceof ApiFail)) throw e;
-        err = e;
-      }
-    }
-    if (err instanceof ApiFail) return reply.code(err.status).send(errorBody(err));
-    const validation = (err as { validation?: Parameters<typeof validationFailure>[0] }).validation;
-    if (validation) {
-      const refused = validationFailure(validation);
-      return reply.code(refused.status).send(errorBody(refused));
-    }
-    const status = (err as { statusCode?: number }).statusCode ?? 500;
-    const code = (err as { code?: string }).code;
-    let mapped: ApiFail;
-    if (status === 413 || code === "FST_ERR_CTP_BODY_TOO_LARGE") mapped = fail.tooLarge();
-    else if (status === 415) mapped = fail.badMediaType();
-    else if (status === 400) mapped = fail.badJson();
-    // The web app's files refuse paths that climb out of their folder with
-    // 403; nothing exists out there, so such a path is simply not found.
-    else if (status === 403 || status === 404) mapped = fail.notFound();
-    // Any other refusal of the request itself is the client's fault: no
-    // stack in the log for it, and never a 500.
-    else if (status > 400 && status < 500) mapped = fail.badRequest(status);
-    else {
-      mapped = fail.internal();
-      // The error with its stack; the request's headers (and so the device
-      // token) stay out of the log.
-      req.log.error({ err }, "server error");
-    }
-    return reply.code(mapped.status).send(errorBody(mapped));
-  });
-
-  const body = (req: FastifyRequest): Body => {
-    const b = req.body;
-    if (b === undefined || b === null) return {};
-    if (typeof b !== "object" || Array.isArray(b)) throw fail.badBody();
-    return b as Body;
-  };
-  const tokenOf = (req: FastifyRequest): string | undefined => {
-    const h = req.headers["x-device-token"];
-    return Array.isArray(h) ? h[0] : h;
-  };
-  const id = (req: FastifyRequest): Promise<string> => qovel.authenticate(tokenOf(req));
-  const ok = { ok: true };
-  type P = Record<string, string>;
-  const get = (url: string, h: (req: FastifyRequest, reply: FastifyReply) => unknown) => app.get(API + url, async (req, reply) => h(req, reply));
-  const post = (url: string, h: (req: FastifyRequest, reply: FastifyReply) => unknown) => app.post(API + url, async (req, reply) => h(req, reply));
-
-  get("/info", () => ({ service: "Qovel", version: VERSION, api: 1 }));
-  app.post(API + "/register", { config: { rateLimit: limits.register } }, async (req) => qovel.register(body(req)));
-  // Routes with a schema: the phone is identified first (so a stranger gets
-  // 401 whatever it sent), then the request is checked, then handled.
-  app.decorateRequest("personId", "");
-  app.decorateRequest("unseen", null);
-  // `notesSeen`: the handler's own write of the person's row notes the phone
-  // as heard from, so the request makes one write instead of two.
-  const checked = (
-    method: "GET" | "POST",
-    url: string,
-    schema: object,
-    h: (req: FastifyRequest, me: string) => unknown,
-    notesSeen = false,
-  ) =>
-    app.route({
-      method,
-      url: API + url,
-      schema,
-      // Callbacks and plain returns rather than async functions: each async
-      // layer costs a promise of its own on the busiest routes.
-      preValidation: (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
-        const known = notesSeen
-          ? qovel.identify(tokenOf(req)).then(({ personId, hash }) => {
-              req.unseen = hash;
-              return personId;
-            })
-          : id(req);
-        known.then((person) => {
-          req.personId = person;
-          done();
-        }, done);
-      },
-      handler: (req: FastifyRequest) => h(req, req.personId),
-    });
-  checked("GET", "/state", schemas.state, (_req, me) => qovel.state(me));
-  checked("GET", "/events", schemas.events, (req, me) => qovel.events(me, (req.query as { since?: string }).since));
-  checked("POST", "/location", schemas.location, (req, me) => qovel.location(me, body(req)), true);
-  checked("POST", "/ping", schemas.ping, (req, me) => qovel.ping(me, body(req)), true);
-  post("/members/:memberId/:kind", async (req) => {
-    const p = req.params as P;
-    return qovel.createCommand(await id(req), p.memberId, p.kind);
-  });
-  get("/commands/:id", async (req) => qovel.pollCommand(await id(req), (req.params as P).id));
-  checked("POST", "/commands/:id/done", schemas.commandDone, async (req, me) => {
-    await qovel.commandDone(me, (req.params as P).id, body(req).result as string);
-    return ok;
-  });
-  post("/join", async (req) => qovel.join(await id(req), body(req), clientKey(req.ip)));
-  post("/circles", async (req) => qovel.createCircle(await id(req), body(req)));
-  post("/circles/:id/leave", async (req) => {
-    await qovel.leave(await id(req), (req.params as P).id);
-    return ok;
-  });
-  post("/circles/:id/members/:memberId/remove", async (req) => {
-    const p = req.params as P;
-    await qovel.removeMember(await id(req), p.id, p.memberId);
-    return ok;
-  });
-  post("/circles/:id/invite", async (req) => qovel.newInvite(await id(req), (req.params as P).id));
-  post("/circles/:id/settings", async (req) => {
-    await qovel.circleSettings(await id(req), (req.params as P).id, body(req));
-    return ok;
-  });
-  post("/circles/:id/places", async (req) => qovel.savePlace(await id(req), (req.params as P).id, body(req)));
-  post("/places/:id/delete", async (req) => {
-    await qovel.deletePlace(await id(req), (req.params as P).id);
-    return ok;
-  });
-  post("/ok", async (req) => {
-    await qovel.ok(await id(req));
-    return ok;
-  });
-  checked("POST", "/pause", schemas.pause, (req, me) => qovel.pause(me, body(req).minutes as number));
-  post("/sos", async (req) => qovel.sos(await id(req), body(req)));
-  post("/sos/end", async (req) => {
-    await qovel.sosEnd(await id(req));
-    return ok;
-  });
-  post("/account/delete", async (req) => {
-    await qovel.deleteAccount(await id(req));
-    return ok;
-  });
-  post("/me", async (req) => {
-    await qovel.updateMe(await id(req), body(req));
-    return ok;
-  });
+  // The API: one plugin per concern.
+  const api: ApiOptions & { prefix: string } = { prefix: API, qovel, limits };
+  await app.register(peopleRoutes, api);
+  await app.register(stateRoutes, api);
+  await app.register(feedRoutes, api);
+  await app.register(reportRoutes, api);
+  await app.register(commandRoutes, api);
+  await app.register(circleRoutes, api);
+  await app.register(placeRoutes, api);
+  await app.register(emergencyRoutes, api);
 
   if (opts.tiles || opts.tilesUpstream) {
-    app.get("/tiles/:z/:x/:file", { config: { rateLimit: limits.tiles } }, async (req, reply) => {
-      const p = req.params as P;
-      const m = /^(\d+)\.png$/.exec(p.file);
-      const tile = m ? parseTile(p.z, p.x, m[1]) : null;
-      if (!tile) throw fail.notFound();
-      const got = tileCache
-        ? await tileCache.tiles.get(tile.z, tile.x, tile.y)
-        : { body: drawn.get(tile.z, tile.x, tile.y), type: "image/png", maxAgeSec: 86400 };
-      return reply
-        .header("Content-Type", got.type)
-        .header("Cache-Control", `public, max-age=${got.maxAgeSec}`)
-        // The Android shell's page lives on another origin and shows these
-        // as plain images.
-        .header("Cross-Origin-Resource-Policy", "cross-origin")
-        .send(got.body);
-    });
+    await app.register(tileRoutes, { drawn, upstream: tileCache?.tiles ?? null, rateLimit: limits.tiles });
   }
 
   if (staticDir) await serveWebApp(app, staticDir);
@@ -529,7 +327,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let checking: Promise<void> | null = null;
   const timer = setInterval(() => {
     checking ??= qovel
-      .checkSilent()
+      .silent.checkSilent()
       .then(
         () => {},
         (err: Error) => app.log.error({ err }, "silent check failed"),

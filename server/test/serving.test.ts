@@ -8,7 +8,7 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { parseArgs } from "../src/cli.js";
 import { openStore } from "../src/db.js";
-import { hashToken } from "../src/service.js";
+import { hashToken } from "../src/people/devices.js";
 import { boot, freshDb, memberIn, STORE, type Json } from "./support.js";
 
 let dir: string;

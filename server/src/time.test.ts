@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { iso } from "../src/service.js";
+import { iso } from "./time.js";
 
 // Times go out as ISO-8601 in UTC with whole seconds, whatever the day
 // written before (the date part of the last day is kept between calls).

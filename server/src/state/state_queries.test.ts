@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from "vitest";
-import { openStore, type Store } from "../src/db.js";
-import { Qovel } from "../src/service.js";
-import { freshDb } from "./support.js";
+import { openStore, type Store } from "../db.js";
+import { Qovel } from "../service.js";
+import { freshDb } from "../../test/support.js";
 
 let store: Store | null = null;
 afterEach(async () => {
@@ -43,10 +43,10 @@ async function countedService(): Promise<{ q: Qovel; count: () => number }> {
 // once did.
 test("the state takes the same number of queries for one lone person and for many circles full of members and places", async () => {
   const { q, count } = await countedService();
-  const reg = async (name: string) => (await q.register({ name, color: "#00897B" })).personId;
+  const reg = async (name: string) => (await q.people.register({ name, color: "#00897B" })).personId;
   const queriesFor = async (personId: string) => {
     count();
-    const state = await q.state(personId);
+    const state = await q.state.state(personId);
     return { statements: count(), state };
   };
 
@@ -56,12 +56,12 @@ test("the state takes the same number of queries for one lone person and for man
 
   const me = await reg("Ayşe");
   for (let c = 0; c < 3; c++) {
-    const circle = await q.createCircle(me, { name: `Çevre ${c}` });
-    for (let p = 0; p < 4; p++) await q.savePlace(me, circle.circleId, { name: `Yer ${p}`, lat: 41 + p / 100, lng: 29, radius: 150 });
+    const circle = await q.circles.createCircle(me, { name: `Çevre ${c}` });
+    for (let p = 0; p < 4; p++) await q.places.savePlace(me, circle.circleId, { name: `Yer ${p}`, lat: 41 + p / 100, lng: 29, radius: 150 });
     for (let m = 0; m < 8; m++) {
       const other = await reg(`Kişi ${c}-${m}`);
-      await q.join(other, { code: circle.inviteCode }, "127.0.0.1");
-      await q.location(other, { points: [{ lat: 41 + (m % 4) / 100, lng: 29, acc: 5, agoSec: 0 }] });
+      await q.circles.join(other, { code: circle.inviteCode }, "127.0.0.1");
+      await q.reports.location(other, { points: [{ lat: 41 + (m % 4) / 100, lng: 29, acc: 5, agoSec: 0 }] });
     }
   }
   const busy = await queriesFor(me);
@@ -78,21 +78,21 @@ test("the state takes the same number of queries for one lone person and for man
 // the answer), however many circles and places the phone is in.
 test("a heartbeat and an upload take a fixed few statements, in one circle or in many", async () => {
   const { q, count } = await countedService();
-  const reg = async (name: string) => (await q.register({ name, color: "#00897B" })).personId;
+  const reg = async (name: string) => (await q.people.register({ name, color: "#00897B" })).personId;
   const status = { battery: 70, charging: false, ringer: "normal", dnd: false, volume: 5, net: "wifi" };
   const phone = async (personId: string, minute: number) => {
     count();
-    await q.ping(personId, status);
+    await q.reports.ping(personId, status);
     const ping = count();
-    await q.location(personId, { points: [{ lat: 40 + minute / 1000, lng: 29, acc: 5, agoSec: 0 }], ...status });
+    await q.reports.location(personId, { points: [{ lat: 40 + minute / 1000, lng: 29, acc: 5, agoSec: 0 }], ...status });
     return { ping, location: count() };
   };
   const me = await reg("Ayşe");
   const lone = await phone(me, 1);
   for (let c = 0; c < 4; c++) {
-    const circle = await q.createCircle(me, { name: `Çevre ${c}` });
-    for (let p = 0; p < 3; p++) await q.savePlace(me, circle.circleId, { name: `Yer ${p}`, lat: 41 + p, lng: 29, radius: 150 });
-    await q.join(await reg(`Kişi ${c}`), { code: circle.inviteCode }, "127.0.0.1");
+    const circle = await q.circles.createCircle(me, { name: `Çevre ${c}` });
+    for (let p = 0; p < 3; p++) await q.places.savePlace(me, circle.circleId, { name: `Yer ${p}`, lat: 41 + p, lng: 29, radius: 150 });
+    await q.circles.join(await reg(`Kişi ${c}`), { code: circle.inviteCode }, "127.0.0.1");
   }
   const busy = await phone(me, 2);
   expect(busy).toEqual(lone);

@@ -1,0 +1,9 @@
+// The event feed, page by page.
+import type { FastifyInstance } from "fastify";
+import { type ApiOptions, routes } from "../plugins/device.js";
+import { schemas } from "./schemas.js";
+
+export async function feedRoutes(app: FastifyInstance, { qovel }: ApiOptions): Promise<void> {
+  const { checked } = routes(app, qovel);
+  checked("GET", "/events", schemas.events, (req, me) => qovel.feed.events(me, (req.query as { since?: string }).since));
+}
