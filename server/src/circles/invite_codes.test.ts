@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { boot, circleIn, type TestServer } from "./support.js";
+import { boot, circleIn, type TestServer } from "../../test/support.js";
 
 // The code generator is scripted here so that collisions happen on demand.
 vi.mock("node:crypto", async (importOriginal) => {

@@ -1,6 +1,6 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { boot, type Json, type TestServer } from "./support.js";
+import { boot, type Json, type TestServer } from "../../test/support.js";
 
 // Every refusal, also those made before a route is reached, answers in the
 // one form the app reads: {"error": {"code", "message"}} with a Turkish message.
