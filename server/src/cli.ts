@@ -4,10 +4,48 @@ import type { RateLimits } from "./limits.js";
 import { originOf } from "./security.js";
 import { checkUpstream } from "./tile_proxy.js";
 
-const USAGE = `Kullanım: npm run server -- [--host ADRES] [--port NO] [--db DOSYA|:memory:|postgres://…] [--tiles] [--static KLASÖR]
-  [--trust-proxy SAYI|ADRES,...] [--register-limit SAYI] [--tile-limit SAYI]
-  [--tiles-upstream URL] [--tiles-cache KLASÖR] [--tiles-cache-mb SAYI] [--tiles-contact E-POSTA] [--tile-origin URL] [--allow-origin URL,...]
-  [--keep-events-days GÜN] [--tls-cert DOSYA --tls-key DOSYA] [--quiet]`;
+/**
+ * Every flag the server takes, each with its value and one line of what it
+ * does: `--help` prints this table, and a flag missing from it is refused as
+ * unknown, so none goes undocumented.
+ */
+export const FLAGS: readonly (readonly [flag: string, value: string, help: string])[] = [
+  ["--host", "ADRES", "dinlenecek adres (127.0.0.1); aynı ağdaki telefonlar için 0.0.0.0"],
+  ["--port", "NO", "port (8781); 0 boş bir port seçer"],
+  ["--db", "DOSYA|:memory:|postgres://…", "SQLite dosyası (qovel.db) ya da PostgreSQL adresi; başlarken oluşturulur, güncellenir"],
+  ["--tiles", "", "sunucunun kendi çizdiği yer tutucu harita karoları (/tiles)"],
+  ["--tiles-upstream", "URL", "karolar bir karo sunucusundan ({z}, {x}, {y} şablonu); --tiles'ı da açar"],
+  ["--tiles-cache", "KLASÖR", "alınan karoların klasörü (veritabanının yanında)"],
+  ["--tiles-cache-mb", "SAYI", "karo klasörünün üst sınırı, MB (500)"],
+  ["--tiles-contact", "E-POSTA", "karo sağlayıcısının size ulaşacağı adres (User-Agent'a eklenir)"],
+  ["--static", "KLASÖR", "derlenmiş web uygulamasını sunar"],
+  ["--trust-proxy", "SAYI|ADRES,...", "ters vekil arkasında: öndeki vekil sayısı ya da vekillerin adresleri"],
+  ["--register-limit", "SAYI", "istemci adresi başına saatte kayıt (20); 0 sınırsız"],
+  ["--tile-limit", "SAYI", "istemci adresi başına dakikada karo (600); 0 sınırsız"],
+  ["--tile-origin", "URL", "web uygulamasının karolarını aldığı dış sunucu (güvenlik politikasına eklenir)"],
+  ["--allow-origin", "URL,...", "API'yi çağırabilecek başka web sayfaları (kökenler)"],
+  ["--keep-events-days", "GÜN", "olaylar kaç gün saklanır (30); 0 hep saklar"],
+  ["--tls-cert", "DOSYA", "HTTPS için PEM sertifika (zinciri), --tls-key ile birlikte"],
+  ["--tls-key", "DOSYA", "HTTPS için PEM anahtar, --tls-cert ile birlikte"],
+  ["--quiet", "", "istek günlüğü yok, yalnız sunucu hataları"],
+  ["--help", "", "bu yardım"],
+];
+
+/** `--help`: how to start the server, then one line per flag. */
+export function helpText(): string {
+  const left = FLAGS.map(([flag, value]) => (value ? `${flag} ${value}` : flag));
+  const width = Math.max(...left.map((l) => l.length)) + 2;
+  const lines = FLAGS.map(([, , help], i) => `  ${left[i].padEnd(width)}${help}`);
+  return [
+    "Kullanım: qovel-server [SEÇENEKLER]   (geliştirirken: npm run server -- [SEÇENEKLER])",
+    "          qovel-server backup|restore --help   (yedekleme ve geri yükleme)",
+    "",
+    ...lines,
+  ].join("\n");
+}
+
+const KNOWN = new Set(FLAGS.map(([flag]) => flag));
+const SEE_HELP = "Seçenekler için: --help";
 
 export interface CliArgs {
   host: string;
@@ -76,6 +114,7 @@ export function parseArgs(argv: string[]): CliArgs {
       if (v === undefined || v === "") throw new Error(`${flag} için bir değer gerekli`);
       return v;
     };
+    if (!KNOWN.has(flag) && flag !== "-h") throw new Error(`bilinmeyen seçenek: ${arg}`);
     switch (flag) {
       case "--host":
         out.host = value();
@@ -138,7 +177,7 @@ export function parseArgs(argv: string[]): CliArgs {
         break;
       case "--help":
       case "-h":
-        process.stdout.write(USAGE + "\n");
+        process.stdout.write(helpText() + "\n");
         process.exit(0);
         break;
       default:
@@ -154,7 +193,7 @@ export async function runCli(argv: string[]): Promise<void> {
   try {
     args = parseArgs(argv);
   } catch (e) {
-    process.stderr.write(`${(e as Error).message}\n${USAGE}\n`);
+    process.stderr.write(`${(e as Error).message}\n${SEE_HELP}\n`);
     process.exit(2);
   }
   const { quiet, ...opts } = args;

@@ -212,8 +212,17 @@ function migrationSql(step: string, kind: "sqlite" | "postgres"): string {
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-function newerError(current: number): Error {
-  return new Error(`database version ${current} is newer than this server (${SCHEMA_VERSION})`);
+/**
+ * A database that a newer server has migrated is never opened: this server
+ * would misread tables it does not know, and writing to them could lose what
+ * the newer one keeps there.
+ */
+export function newerSchemaError(current: number): Error {
+  return new Error(
+    `veritabanının şema sürümü ${current}, bu sunucunun bildiği en yeni sürüm ${SCHEMA_VERSION}: ` +
+      "veritabanını daha yeni bir Qovel sunucusu güncellemiş. O sürümü ya da daha yenisini çalıştırın; " +
+      "eski sürüme dönmek için güncellemeden önce alınmış yedeği yeni bir dosyaya geri yükleyin.",
+  );
 }
 
 // ---- SQLite -----------------------------------------------------------------
@@ -459,7 +468,7 @@ function openSqlite(file: string): Store {
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     const current = db.pragma("user_version", { simple: true }) as number;
-    if (current > SCHEMA_VERSION) throw newerError(current);
+    if (current > SCHEMA_VERSION) throw newerSchemaError(current);
     for (let v = current; v < SCHEMA_VERSION; v++) {
       db.transaction(() => {
         db.exec(migrationSql(MIGRATIONS[v], "sqlite"));
@@ -593,7 +602,7 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
     const row = (await client.query("SELECT version FROM schema_version")).rows[0] as { version: number } | undefined;
     const current = row?.version ?? 0;
-    if (current > SCHEMA_VERSION) throw newerError(current);
+    if (current > SCHEMA_VERSION) throw newerSchemaError(current);
     for (let v = current; v < SCHEMA_VERSION; v++) await client.query(migrationSql(MIGRATIONS[v], "postgres"));
     if (row === undefined) await client.query("INSERT INTO schema_version (version) VALUES ($1)", [SCHEMA_VERSION]);
     else await client.query("UPDATE schema_version SET version = $1", [SCHEMA_VERSION]);

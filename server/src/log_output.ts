@@ -40,20 +40,88 @@ class BatchedLines {
   }
 }
 
-let output: BatchedLines | null = null;
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * A log line (JSON, as pino writes it) as the short line shown on a
+ * terminal, or null for a line left out there: on a terminal a person reads
+ * the log, the address the server printed at start should stay in view, and
+ * what matters is what went wrong. So answered requests show only when they
+ * were refused or failed (method, path, status, time), warnings and errors
+ * with their message and stack, and routine lines (started, listening) not
+ * at all.
+ */
+export function terminalLine(json: string): string | null {
+  let entry: {
+    level?: number;
+    time?: number;
+    msg?: string;
+    req?: { method?: string; url?: string };
+    res?: { statusCode?: number };
+    responseTime?: number;
+    err?: { message?: string; stack?: string };
+  };
+  try {
+    entry = JSON.parse(json);
+  } catch {
+    return json.endsWith("\n") ? json : `${json}\n`;
+  }
+  const at = new Date(entry.time ?? Date.now());
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  const request = entry.req ? `${entry.req.method ?? ""} ${entry.req.url ?? ""}` : "";
+  if (entry.msg === "request completed") {
+    const status = entry.res?.statusCode ?? 0;
+    if (status < 400) return null;
+    return `${time} ${request} ${status} ${Math.round(entry.responseTime ?? 0)} ms\n`;
+  }
+  const level = entry.level ?? 30;
+  if (level < 40) return null;
+  let line = `${time} ${level >= 50 ? "HATA" : "UYARI"} ${entry.msg ?? ""}`;
+  if (request) line += ` (${request}${entry.res?.statusCode ? ` ${entry.res.statusCode}` : ""})`;
+  const err = entry.err;
+  if (err?.stack) line += `\n  ${err.stack.split("\n").join("\n  ")}`;
+  else if (err?.message) line += `: ${err.message}`;
+  return `${line}\n`;
+}
+
+/** The log for a person at a terminal: each line as `terminalLine` gives it. */
+class TerminalLines {
+  constructor(private readonly out: BatchedLines) {}
+
+  write(text: string): boolean {
+    for (const line of text.split("\n")) {
+      if (line === "") continue;
+      const shown = terminalLine(line);
+      if (shown !== null) this.out.write(shown);
+    }
+    return true;
+  }
+
+  flush(): void {
+    this.out.flush();
+  }
+
+  flushSync(): void {
+    this.out.flushSync();
+  }
+}
+
+let output: BatchedLines | TerminalLines | null = null;
 
 /**
  * Where the log goes: stdout, a few kilobytes at a time (every quarter of a
  * second when lines come slowly, and at exit), rather than one write for
- * each line. One for the whole process.
+ * each line. One for the whole process. JSON lines, one per answered request,
+ * wherever stdout is a pipe or a file (the journal under systemd, a log
+ * collector); short lines of what went wrong when it is a terminal.
  */
-export function logOutput(): BatchedLines {
+export function logOutput(): BatchedLines | TerminalLines {
   if (output) return output;
   const batched = new BatchedLines(pino.destination({ dest: 1, sync: true }));
   setInterval(() => batched.flush(), FLUSH_MS).unref();
   process.once("exit", () => batched.flushSync());
-  output = batched;
-  return batched;
+  output = process.stdout.isTTY ? new TerminalLines(batched) : batched;
+  return output;
 }
 
 // What pino puts before a line's own fields at level info, the same for

@@ -1,6 +1,12 @@
+import { runBackupCommand } from "./backup.js";
 import { runCli } from "./cli.js";
 
-runCli(process.argv.slice(2)).catch((e: Error) => {
-  process.stderr.write(`Sunucu başlatılamadı: ${e.message}\n`);
-  process.exit(1);
-});
+const [command, ...rest] = process.argv.slice(2);
+if (command === "backup" || command === "restore") {
+  runBackupCommand(command, rest).then((code) => process.exit(code));
+} else {
+  runCli(process.argv.slice(2)).catch((e: Error) => {
+    process.stderr.write(`Sunucu başlatılamadı: ${e.message}\n`);
+    process.exit(1);
+  });
+}

@@ -74,7 +74,7 @@ describe("schema versions", () => {
     } finally {
       await store.close();
     }
-    await expect(boot({ db: file })).rejects.toThrow(/newer/);
+    await expect(boot({ db: file })).rejects.toThrow(/şema sürümü 99, bu sunucunun bildiği en yeni sürüm \d+: veritabanını daha yeni bir Qovel sunucusu güncellemiş/);
   });
 });
 
