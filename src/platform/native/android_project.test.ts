@@ -11,7 +11,11 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { X509Certificate } from "node:crypto";
+import selfsigned from "selfsigned";
 import { afterAll, describe, expect, test } from "vitest";
+
+import { CA_FILE, CONFIG_FILE, checkHost, networkSecurityConfig, readHomeCertificate, writeConfig } from "../../../scripts/android_home_ca";
 
 import { POSITION_STREAM } from "../../core/tracker";
 
@@ -327,4 +331,86 @@ describe("Android project", () => {
     },
     60_000,
   );
+});
+
+describe("Android network security configuration", () => {
+  const day = 86_400_000;
+  const make = (opts: { ca: boolean; altNames?: { type: 2 | 7; value?: string; ip?: string }[]; from?: number; to?: number }) =>
+    selfsigned.generate([{ name: "commonName", value: opts.ca ? "Aile CA" : "192.168.1.20" }], {
+      keySize: 2048,
+      notBeforeDate: new Date(Date.now() + (opts.from ?? -day)),
+      notAfterDate: new Date(Date.now() + (opts.to ?? 30 * day)),
+      extensions: [
+        { name: "basicConstraints" as const, cA: opts.ca, critical: true },
+        ...(opts.altNames ? [{ name: "subjectAltName" as const, altNames: opts.altNames }] : []),
+      ],
+    });
+
+  /** The trust anchors a configuration gives, per block. */
+  const anchors = (xml: string) =>
+    [...xml.matchAll(/<(base-config|domain-config)\b([^>]*)>([\s\S]*?)<\/\1>/g)].map((m) => ({
+      block: m[1],
+      attributes: m[2].trim(),
+      domains: [...m[3].matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((d) => d[1]),
+      sources: [...m[3].matchAll(/<certificates src="([^"]+)"/g)].map((c) => c[1]),
+    }));
+
+  test("the committed one trusts the system's authorities only and keeps http:// servers reachable; the manifest names it", () => {
+    const committed = read(join(res, CONFIG_FILE));
+    expect(committed).toBe(networkSecurityConfig([]));
+    expect(anchors(committed)).toEqual([{ block: "base-config", attributes: 'cleartextTrafficPermitted="true"', domains: [], sources: ["system"] }]);
+    // A home server's certificate is a build option of whoever builds for that home, never part of the repository.
+    expect(existsSync(join(res, CA_FILE))).toBe(false);
+    expect(read(manifestFile)).toMatch(/<application\b[^>]*\sandroid:networkSecurityConfig="@xml\/network_security_config"/);
+  });
+
+  test("the script pins a home server's certificate for its addresses only, never user-installed certificates", async () => {
+    const ca = await make({ ca: true });
+    const out = mkdtempSync(join(tmpdir(), "qovel-nsc-"));
+    try {
+      const hosts = ["192.168.1.20", checkHost("Qovel.Home.Arpa"), checkHost("[fd00::20]")];
+      const home = readHomeCertificate(ca.cert, hosts);
+      expect(home.ca).toBe(true);
+      writeConfig(out, { pem: home.pem, hosts });
+      const xml = read(join(out, CONFIG_FILE));
+      expect(anchors(xml)).toEqual([
+        { block: "base-config", attributes: 'cleartextTrafficPermitted="true"', domains: [], sources: ["system"] },
+        { block: "domain-config", attributes: "", domains: ["192.168.1.20", "qovel.home.arpa", "fd00::20"], sources: ["@raw/qovel_home_ca"] },
+      ]);
+      expect(xml).not.toMatch(/src="user"|overridePins/);
+      // The resource it names holds that certificate, and nothing else.
+      expect(read(join(out, CA_FILE))).toBe(home.pem);
+      expect(new X509Certificate(read(join(out, CA_FILE))).fingerprint256).toBe(new X509Certificate(ca.cert).fingerprint256);
+      // Switched off again: back to the committed configuration, the certificate gone.
+      writeConfig(out, null);
+      expect(read(join(out, CONFIG_FILE))).toBe(networkSecurityConfig([]));
+      expect(existsSync(join(out, CA_FILE))).toBe(false);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  test("a server's own self-signed certificate is taken for the addresses it names", async () => {
+    const own = await make({ ca: false, altNames: [{ type: 7, ip: "192.168.1.20" }, { type: 2, value: "qovel.home.arpa" }] });
+    expect(readHomeCertificate(own.cert, ["192.168.1.20", "qovel.home.arpa"]).ca).toBe(false);
+  });
+
+  test("refuses what must not go into the app, or would not work", async () => {
+    const ca = await make({ ca: true });
+    const other = await make({ ca: false, altNames: [{ type: 7, ip: "192.168.1.20" }] });
+    const caWithName = await make({ ca: true, altNames: [{ type: 7, ip: "192.168.1.20" }] });
+    const expired = await make({ ca: true, from: -10 * day, to: -day });
+    const cases: [string, () => unknown, RegExp][] = [
+      ["a private key beside the certificate", () => readHomeCertificate(ca.private + ca.cert, ["192.168.1.20"]), /private key/],
+      ["two certificates", () => readHomeCertificate(ca.cert + other.cert, ["192.168.1.20"]), /exactly one/],
+      ["no certificate", () => readHomeCertificate("hello", ["192.168.1.20"]), /exactly one/],
+      ["a broken certificate", () => readHomeCertificate("-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----", ["x"]), /not a readable/],
+      ["an expired certificate", () => readHomeCertificate(expired.cert, ["192.168.1.20"]), /not valid today/],
+      ["a server certificate for another address", () => readHomeCertificate(other.cert, ["192.168.1.21"]), /not made for 192\.168\.1\.21/],
+      ["a self-signed one marked as CA but naming another address", () => readHomeCertificate(caWithName.cert, ["10.0.0.2"]), /not made for/],
+      ["an address with a scheme", () => checkHost("https://192.168.1.20"), /not a host name/],
+      ["an address with a port", () => checkHost("192.168.1.20:8781"), /not a host name/],
+    ];
+    for (const [label, attempt, message] of cases) expect(attempt, label).toThrow(message);
+  });
 });
