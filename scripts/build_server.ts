@@ -4,9 +4,13 @@
 // addon). Installing it takes `npm ci --omit=dev` in that folder and nothing
 // of the app's build and test tools.
 //
-//   npx tsx scripts/build_server.ts [--out DIR]     (default server/dist)
+//   npx tsx scripts/build_server.ts [--out DIR] [--web DIR]
+//
+// The output goes to server/dist by default; with --web the built web app
+// (dist/ after `vite build`) is copied in beside it as web/, so that one
+// folder holds everything a server machine needs.
 
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -102,8 +106,17 @@ export interface BuiltServer {
   dependencies: Record<string, string>;
 }
 
-/** Bundles the server into `outDir` (emptied first) with its package.json and lock file. */
-export async function buildServer(outDir = path.join(root, "server", "dist")): Promise<BuiltServer> {
+/** The web app's folder inside the output, served with --static. */
+export const WEB_DIR = "web";
+
+/**
+ * Bundles the server into `outDir` (emptied first) with its package.json and
+ * lock file, and the built web app from `web` when given.
+ */
+export async function buildServer(outDir = path.join(root, "server", "dist"), opts: { web?: string } = {}): Promise<BuiltServer> {
+  if (opts.web !== undefined && !existsSync(path.join(opts.web, "index.html"))) {
+    throw new Error(`no built web app in ${opts.web} (run vite build first)`);
+  }
   const rootPkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
     version: string;
     engines?: Record<string, string>;
@@ -150,13 +163,16 @@ export async function buildServer(outDir = path.join(root, "server", "dist")): P
   writeFileSync(path.join(outDir, "package.json"), JSON.stringify(pkg, null, 2) + "\n");
   const lock = lockFor(rootLock, INSTALLED, { name: pkg.name, version: pkg.version, dependencies });
   writeFileSync(path.join(outDir, "package-lock.json"), JSON.stringify(lock, null, 2) + "\n");
+  if (opts.web !== undefined) cpSync(opts.web, path.join(outDir, WEB_DIR), { recursive: true });
   return { dir: outDir, file: path.join(outDir, SERVER_FILE), dependencies };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const at = process.argv.indexOf("--out");
-  const out = at >= 0 ? path.resolve(process.argv[at + 1]) : undefined;
-  buildServer(out).then(
+  const arg = (name: string) => {
+    const at = process.argv.indexOf(name);
+    return at >= 0 ? path.resolve(process.argv[at + 1]) : undefined;
+  };
+  buildServer(arg("--out"), { web: arg("--web") }).then(
     (built) => process.stdout.write(`server built: ${path.relative(process.cwd(), built.file) || built.file}\n`),
     (e: Error) => {
       process.stderr.write(`${e.message}\n`);

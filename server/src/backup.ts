@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { isPostgresUrl, SCHEMA_VERSION, newerSchemaError } from "./db.js";
@@ -76,6 +76,9 @@ async function copyInto(source: Database.Database, file: string): Promise<void> 
       copy.close();
     }
     checkCopy(partial);
+    // Everyone's positions are in it: readable by the server's own user only,
+    // whatever the umask of whoever runs the backup.
+    chmodSync(partial, 0o600);
     renameSync(partial, file);
   } catch (e) {
     rmSync(partial, { force: true });

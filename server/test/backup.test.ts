@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -41,6 +41,7 @@ describe.skipIf(STORE !== "sqlite")("backup and restore of the SQLite database",
     expect(made).toEqual(["qovel-20270101-033000.db", "qovel-20270102-033000.db", "qovel-20270102-033000-2.db", "qovel-20270103-033000.db"]);
     expect(readdirSync(backups).sort()).toEqual(["notes.txt", "qovel-20270102-033000-2.db", "qovel-20270103-033000.db"]);
 
+    expect(statSync(path.join(backups, made[3])).mode & 0o777).toBe(0o600);
     const copy = new Database(path.join(backups, made[3]), { readonly: true });
     expect(copy.pragma("journal_mode", { simple: true })).toBe("delete");
     expect(copy.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
