@@ -4,6 +4,7 @@
 import { memo, useState } from "react";
 import { IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
 import type { Circle } from "../../core/models";
+import { useOverlayOpenings } from "../shared/overlay_openings";
 import { Icon } from "./icon";
 
 /** Menu values that no circle id can take. */
@@ -53,6 +54,10 @@ export const CircleChooser = memo(
 
 function CircleChooserView({ circles, circleId, onChoose }: ChooserProps) {
   const [menu, setMenu] = useState<{ event: Event } | null>(null);
+  const openings = useOverlayOpenings(menu != null);
+  // A tap on the title while the last menu is still fading out opens a new
+  // one; the closing of the old must leave it open.
+  const closed = () => openings.closeIfLatest(() => setMenu(null));
   const name = titleName(circles, circleId);
   if (circles.length === 0) return <span className="qv-title-text">{name}</span>;
   const choose = (value: string) => {
@@ -75,31 +80,32 @@ function CircleChooserView({ circles, circleId, onChoose }: ChooserProps) {
       <IonPopover
         isOpen={menu != null}
         event={menu?.event}
-        onDidDismiss={() => setMenu(null)}
+        onWillPresent={openings.presented}
+        onWillDismiss={closed}
+        onDidDismiss={closed}
         className="qv-circle-menu"
         side="bottom"
         alignment="start"
       >
-        {/* Built from the circles of the latest rebuild, each time it opens. */}
-        {menu && (
-          <IonList lines="none">
-            {menuEntries(circles).map((entry, i) =>
-              entry == null ? (
-                <div key={`divider-${i}`} className="qv-menu-divider" role="separator" />
-              ) : (
-                <IonItem
-                  key={`${entry.value}-${i}`}
-                  button
-                  detail={false}
-                  data-value={entry.value}
-                  onClick={() => choose(entry.value)}
-                >
-                  <IonLabel>{entry.label}</IonLabel>
-                </IonItem>
-              ),
-            )}
-          </IonList>
-        )}
+        {/* Built from the circles of the latest rebuild; the popover mounts it
+            only while it is open, and keeps it while it fades out. */}
+        <IonList lines="none">
+          {menuEntries(circles).map((entry, i) =>
+            entry == null ? (
+              <div key={`divider-${i}`} className="qv-menu-divider" role="separator" />
+            ) : (
+              <IonItem
+                key={`${entry.value}-${i}`}
+                button
+                detail={false}
+                data-value={entry.value}
+                onClick={() => choose(entry.value)}
+              >
+                <IonLabel>{entry.label}</IonLabel>
+              </IonItem>
+            ),
+          )}
+        </IonList>
       </IonPopover>
     </>
   );

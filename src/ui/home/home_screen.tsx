@@ -130,7 +130,6 @@ export const HomeScreen = memo(function HomeScreen({ app }: { app: AppState }) {
   const _showMember = useCallback(
     (m: Member) => {
       _focus(m);
-      afterSheet.current = null;
       setSheet(sheetInfo(m, app.data?.me?.id ?? null));
       setSheetOpen(true);
     },
@@ -271,8 +270,11 @@ export const HomeScreen = memo(function HomeScreen({ app }: { app: AppState }) {
     }
   };
 
+  const onSheetClosing = () => setSheetOpen(false);
+
+  // A ring or locate waits until its sheet has gone, even when another sheet
+  // has been opened in the meantime.
   const onSheetDismissed = () => {
-    setSheetOpen(false);
     const next = afterSheet.current;
     afterSheet.current = null;
     // The sheet's closing animation is a wait too: a ring or locate asked for
@@ -317,7 +319,13 @@ export const HomeScreen = memo(function HomeScreen({ app }: { app: AppState }) {
           onOpenCircles={_openCircles}
           onRedrawn={_openRequested}
         />
-        <MemberSheet info={sheet} open={sheetOpen} onAction={onSheetAction} onDismissed={onSheetDismissed} />
+        <MemberSheet
+          info={sheet}
+          open={sheetOpen}
+          onAction={onSheetAction}
+          onClosing={onSheetClosing}
+          onDismissed={onSheetDismissed}
+        />
         {sosEvents.map(({ seq, event: ev }) => (
           <SosDialog
             key={seq}

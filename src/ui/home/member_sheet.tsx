@@ -4,6 +4,7 @@
 
 import { IonItem, IonLabel, IonModal } from "@ionic/react";
 import { labelModal } from "../shared/page_parts";
+import { useOverlayOpenings } from "../shared/overlay_openings";
 import type { Member } from "../../core/models";
 import { MemberAvatar, ago, isStale, locationNote } from "../shared/common";
 import { Icon, type IconName } from "./icon";
@@ -158,21 +159,33 @@ export function MemberSheet({
   info,
   open,
   onAction,
+  onClosing,
   onDismissed,
 }: {
   info: SheetInfo | null;
   open: boolean;
   onAction: (a: SheetAction) => void;
+  /** The sheet has started to close by itself (swiped down, back key, a tap outside). */
+  onClosing: () => void;
+  /** A sheet has gone, once its closing animation is over. */
   onDismissed: () => void;
 }) {
+  const isOpen = open && info != null;
+  const openings = useOverlayOpenings(isOpen);
   return (
     <IonModal
       className="qv-member-sheet"
-      onWillPresent={(e) => labelModal(e.target, info?.member.name ?? "")}
-      isOpen={open && info != null}
+      onWillPresent={(e) => {
+        openings.presented();
+        labelModal(e.target, info?.member.name ?? "");
+      }}
+      isOpen={isOpen}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
+      // A row tapped while the last sheet is still sliding away opens a new
+      // sheet; the end of the old one must leave it open.
+      onWillDismiss={() => openings.closeIfLatest(onClosing)}
       onDidDismiss={onDismissed}
     >
       {info && (

@@ -9,6 +9,7 @@ import {
   IonButtons,
   IonBackButton,
 } from "@ionic/react";
+import { useOverlayOpenings } from "./overlay_openings";
 
 /**
  * True while the page is on the navigation stack. Every wait in a screen ends
@@ -99,12 +100,20 @@ export function Dialog(props: {
   testId?: string;
 }) {
   ensureDialogCss();
+  const openings = useOverlayOpenings(props.open);
+  // Reported as the dialog starts to close, so that a tap that opens it again
+  // while it fades out is a new opening; a closing that belongs to an earlier
+  // opening leaves the new one alone.
+  const dismissed = () => openings.closeIfLatest(props.onDismiss);
   return (
     <IonModal
       className="qovel-dialog"
       isOpen={props.open}
-      onWillPresent={(e) => labelModal(e.target, props.title)}
-      onDidDismiss={props.onDismiss}
+      onWillPresent={(e) => {
+        openings.presented();
+        labelModal(e.target, props.title);
+      }}
+      onWillDismiss={dismissed}
       onDidPresent={props.onPresented}
       data-testid={props.testId}
     >
