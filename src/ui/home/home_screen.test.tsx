@@ -384,9 +384,14 @@ describe("outcomes and events", () => {
   });
 
   test("news arriving right after an SOS waits until its outcome has been read", async () => {
-    // The clock stays still from the hold to the end, so time a loaded machine
-    // spends between the steps cannot eat into the outcome's time on screen.
-    vi.useFakeTimers({ toFake: ["performance", "requestAnimationFrame", "cancelAnimationFrame", "Date"] });
+    // One fake clock from the hold to the end (frames, timers and the date
+    // alike), so that time a loaded machine spends between the steps cannot
+    // eat into the outcome's time on screen.
+    vi.useFakeTimers({
+      toFake: ["performance", "requestAnimationFrame", "cancelAnimationFrame", "Date", "setTimeout", "clearTimeout"],
+    });
+    /** Lets deliveries and awaited operations finish, then moves the clock on by `ms`. */
+    const wait = (ms: number) => act(async () => await vi.advanceTimersByTimeAsync(ms));
     const app = new FakeApp(family());
     app.sosResult = 2;
     const view = show(app);
@@ -394,8 +399,7 @@ describe("outcomes and events", () => {
     fireEvent.pointerDown(button, { pointerId: 1, button: 0, pointerType: "touch" });
     act(() => vi.advanceTimersByTime(3100));
     fireEvent.pointerUp(button, { pointerId: 1, pointerType: "touch" });
-    const heldAt = Date.now();
-    await settle();
+    await wait(0);
     const outcome = [
       { text: SOS_SENDING, error: false },
       { text: "Acil durum 2 kişiye bildirildi", error: false },
@@ -403,19 +407,18 @@ describe("outcomes and events", () => {
     expect(toasts).toEqual(outcome);
 
     // The refresh after the alarm brings older news and a ring outcome.
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: heldAt });
     app.events.add(
       FamilyEvent.fromJson({ id: 7, kind: "join", memberId: "ali", memberName: "Ali", circleName: "Ailem" }),
     );
     app.noteChannel.add("Ali: telefon çalıyor");
-    await act(async () => await vi.advanceTimersByTimeAsync(SOS_OUTCOME_HOLD_MS - 100));
+    await wait(SOS_OUTCOME_HOLD_MS - 100);
     expect(toasts).toEqual(outcome);
-    await act(async () => await vi.advanceTimersByTimeAsync(100));
+    await wait(100);
     expect(toasts.slice(2).map((t) => t.text)).toEqual(["Ali Ailem çevresine katıldı", "Ali: telefon çalıyor"]);
 
     // Later news shows at once again.
     app.noteChannel.add("Ali: telefona ulaşılamadı (kapalı ya da internet yok)");
-    await act(async () => await vi.advanceTimersByTimeAsync(0));
+    await wait(0);
     expect(toasts).toHaveLength(5);
   });
 
