@@ -145,9 +145,24 @@ test.describe("offline start", () => {
       // Every window of the old version closed, the phone starts again without a network.
       await context.setOffline(true);
       const again = await context.newPage();
+      // The waiting worker takes over once the old page is gone; the browser
+      // tells when it has.
+      const cdp = await context.newCDPSession(again);
+      const waiting = new Set<string>();
+      let tookOver: () => void = () => undefined;
+      const activated = new Promise<void>((resolve) => (tookOver = resolve));
+      cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+        for (const v of versions) {
+          if (!v.scriptURL.startsWith(server.url)) continue;
+          if (v.status === "installed") waiting.add(v.versionId);
+          if (v.status === "activated" && waiting.has(v.versionId)) tookOver();
+        }
+      });
+      await cdp.send("ServiceWorker.enable");
+      await expect.poll(() => waiting.size, { message: "the browser reports the waiting worker" }).toBe(1);
       await page.close();
-      // The waiting worker takes over once the old page is gone.
-      await again.waitForTimeout(1500);
+      await activated;
+      await cdp.detach();
       await again.goto(server.url + "/");
       await expect(homeRow(again, "Zeynep (siz)")).toBeVisible();
       await expect(again.getByTestId("offline")).toBeVisible();
