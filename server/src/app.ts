@@ -18,6 +18,7 @@ import { placeRoutes } from "./places/routes.js";
 import { type ApiOptions, decorateDevice } from "./plugins/device.js";
 import { clientErrorReply, errorBody, errorReplies } from "./plugins/error_replies.js";
 import { jsonBodies } from "./plugins/json_body.js";
+import { openApi, openApiRoute } from "./plugins/openapi.js";
 import { outsideServices } from "./plugins/outside.js";
 import { reportRoutes } from "./reports/routes.js";
 import { DEFAULT_EVENTS_DAYS, DEFAULT_RETENTION, prune, type RetentionSettings } from "./retention.js";
@@ -266,7 +267,9 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     app.addHook("onClose", async () => rm(temp, { recursive: true, force: true }));
   }
 
-  // Outside services first, so that their hooks cover every route.
+  // The API's description first: it sees every route registered after it.
+  await openApi(app);
+  // Outside services next, so that their hooks cover every route.
   await outsideServices(app, { tileOrigin: opts.tileOrigin, allowOrigins: opts.allowOrigins, tls: https !== null });
   if (opts.trustProxy === undefined) warnUntrustedForwarding(app);
   const limits = routeLimits({ ...DEFAULT_RATE_LIMITS, ...opts.limits });
@@ -285,6 +288,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   await app.register(circleRoutes, api);
   await app.register(placeRoutes, api);
   await app.register(emergencyRoutes, api);
+  await app.register(openApiRoute, { prefix: API });
 
   if (opts.tiles || opts.tilesUpstream) {
     await app.register(tileRoutes, { drawn, upstream: tileCache?.tiles ?? null, rateLimit: limits.tiles });

@@ -14,7 +14,7 @@ export interface TileOptions {
 }
 
 export async function tileRoutes(app: FastifyInstance, { drawn, upstream, rateLimit }: TileOptions): Promise<void> {
-  app.get("/tiles/:z/:x/:file", { config: { rateLimit } }, async (req, reply) => {
+  app.get("/tiles/:z/:x/:file", { schema: { tags: ["tiles"], summary: "A 256×256 map tile as PNG; file is {y}.png" }, config: { rateLimit } }, async (req, reply) => {
     const p = req.params as Params;
     const m = /^(\d+)\.png$/.exec(p.file);
     const tile = m ? parseTile(p.z, p.x, m[1]) : null;

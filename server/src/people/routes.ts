@@ -3,15 +3,28 @@ import type { FastifyInstance } from "fastify";
 import { type ApiOptions, body, OK, routes } from "../plugins/device.js";
 import { VERSION } from "../version.js";
 
+const NAME = "text, 1 to 40 characters once trimmed";
+const COLOR = 'colour as "#RRGGBB"';
+const PHONE = "phone number, up to 20 characters of digits, spaces and + - ( ); empty or null for none";
+
 export async function peopleRoutes(app: FastifyInstance, { qovel, limits }: ApiOptions): Promise<void> {
-  const { id, get, post } = routes(app, qovel);
-  get("/info", () => ({ service: "Qovel", version: VERSION, api: 1 }));
-  app.post("/register", { config: { rateLimit: limits.register } }, async (req) => qovel.people.register(body(req)));
-  post("/account/delete", async (req) => {
+  const { id, get, post } = routes(app, qovel, "people");
+  get("/info", { summary: "The service's name and version", open: true }, () => ({ service: "Qovel", version: VERSION, api: 1 }));
+  post(
+    "/register",
+    {
+      summary: "Registers a person with their device: the reply's deviceToken goes in X-Device-Token from then on",
+      open: true,
+      body: { name: NAME, color: `${COLOR} (default #1E88E5)`, phone: PHONE, platform: "text", appVersion: "text" },
+    },
+    async (req) => qovel.people.register(body(req)),
+    { rateLimit: limits.register },
+  );
+  post("/account/delete", { summary: "Deletes the account: leaves every circle, forgets the person and the device" }, async (req) => {
     await qovel.people.deleteAccount(await id(req));
     return OK;
   });
-  post("/me", async (req) => {
+  post("/me", { summary: "Changes the person's own details (only the keys given)", body: { name: NAME, color: COLOR, phone: PHONE } }, async (req) => {
     await qovel.people.updateMe(await id(req), body(req));
     return OK;
   });

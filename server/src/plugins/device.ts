@@ -28,6 +28,9 @@ export interface ApiOptions {
 }
 
 export const OK = { ok: true };
+
+/** Where a RouteDoc's body keys travel in a route's schema, a key Fastify does not compile. */
+export const BODY_KEYS = "x-body-keys";
 export type Params = Record<string, string>;
 
 export function decorateDevice(app: FastifyInstance): void {
@@ -47,24 +50,54 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return Array.isArray(h) ? h[0] : h;
 }
 
-/** The route builders of one plugin's instance. */
-export function routes(app: FastifyInstance, qovel: Qovel) {
+/**
+ * How a route appears in the API's description (/api/v1/openapi.json): a
+ * line on what it does, whether it takes a device token, and for routes that
+ * check their bodies themselves the keys the body may hold.
+ */
+export interface RouteDoc {
+  summary: string;
+  /** Answered without a device token. */
+  open?: boolean;
+  /**
+   * Keys of the body and what each holds, for routes whose handler checks
+   * the body itself (with its own messages): shown in the description only,
+   * never compiled into a check of the request.
+   */
+  body?: Record<string, string>;
+}
+
+/**
+ * The route builders of one plugin's instance; `tag` groups its routes in
+ * the API's description.
+ */
+export function routes(app: FastifyInstance, qovel: Qovel, tag: string) {
+  const doc = (d: RouteDoc, schema: object = {}) => ({
+    ...schema,
+    tags: [tag],
+    summary: d.summary,
+    ...(d.open ? {} : { security: [{ device: [] }] }),
+    ...(d.body ? { [BODY_KEYS]: d.body } : {}),
+  });
   const id = (req: FastifyRequest): Promise<string> => qovel.people.authenticate(tokenOf(req));
-  const get = (url: string, h: (req: FastifyRequest, reply: FastifyReply) => unknown) => app.get(url, async (req, reply) => h(req, reply));
-  const post = (url: string, h: (req: FastifyRequest, reply: FastifyReply) => unknown) => app.post(url, async (req, reply) => h(req, reply));
+  const get = (url: string, d: RouteDoc, h: (req: FastifyRequest, reply: FastifyReply) => unknown) =>
+    app.get(url, { schema: doc(d) }, async (req, reply) => h(req, reply));
+  const post = (url: string, d: RouteDoc, h: (req: FastifyRequest, reply: FastifyReply) => unknown, config?: object) =>
+    app.post(url, { schema: doc(d), ...(config ? { config } : {}) }, async (req, reply) => h(req, reply));
   // `notesSeen`: the handler's own write of the person's row notes the phone
   // as heard from, so the request makes one write instead of two.
   const checked = (
     method: "GET" | "POST",
     url: string,
     schema: object,
+    d: RouteDoc,
     h: (req: FastifyRequest, me: string) => unknown,
     notesSeen = false,
   ) =>
     app.route({
       method,
       url,
-      schema,
+      schema: doc(d, schema),
       // Callbacks and plain returns rather than async functions: each async
       // layer costs a promise of its own on the busiest routes.
       preValidation: (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
