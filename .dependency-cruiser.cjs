@@ -3,6 +3,8 @@
 // `npx depcruise src` shows the same by hand.
 
 const TEST_FILE = "\\.test\\.tsx?$";
+// The server's concerns: each folder holds a module, its routes and their schemas.
+const CONCERNS = "^server/src/(people|circles|places|reports|feed|commands|emergency|state|silent)/";
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -48,6 +50,34 @@ module.exports = {
       severity: "error",
       from: { path: "^src/ui/map/" },
       to: { path: "^src/ui/", pathNot: "^src/ui/(map|shared)/" },
+    },
+    {
+      name: "server-modules-without-http",
+      comment: "A concern's module holds its SQL and its rules; routes, plugins and Fastify are the web side of it.",
+      severity: "error",
+      from: { path: CONCERNS, pathNot: ["/(routes|schemas)\\.ts$", TEST_FILE] },
+      to: { path: ["^server/src/app\\.ts$", "^server/src/plugins/", "/routes\\.ts$", "^node_modules/(fastify|@fastify)/"] },
+    },
+    {
+      name: "server-routes-without-sql",
+      comment: "A route plugin reaches the store only through its concern's module.",
+      severity: "error",
+      from: { path: "/routes\\.ts$" },
+      to: { path: "^server/src/db\\.ts$" },
+    },
+    {
+      name: "server-rows-below-concerns",
+      comment: "A person's row and the memberships are read by every concern, so they build on none.",
+      severity: "error",
+      from: { path: "^server/src/(people/person|circles/members)\\.ts$" },
+      to: { path: CONCERNS },
+    },
+    {
+      name: "server-apart-from-app",
+      comment: "The server runs without the app's code, and the app reaches the server only over HTTP.",
+      severity: "error",
+      from: { path: "^(server|src)/", pathNot: TEST_FILE },
+      to: { path: "^(server|src)/", pathNot: "^$1/" },
     },
   ],
   options: {

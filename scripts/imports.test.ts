@@ -1,8 +1,9 @@
 // The direction of the app's imports, by the rules in .dependency-cruiser.cjs:
 // the platform below the core, the core below the screens, the shared pieces
-// below every screen, and no two modules importing each other.
+// below every screen, and no two modules importing each other; on the
+// server, the concerns' modules apart from their routes.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { cruise, type ICruiseResult } from "dependency-cruiser";
@@ -29,6 +30,12 @@ describe("imports", () => {
     expect(found).toEqual([]);
     // The cruise saw the app, not an empty folder.
     expect(cruised).toBeGreaterThan(200);
+  }, 60_000);
+
+  test("the server's modules keep their SQL apart from their routes, and the server and the app apart", async () => {
+    const { cruised, found } = await violations(ROOT, ["server"]);
+    expect(found).toEqual([]);
+    expect(cruised).toBeGreaterThan(60);
   }, 60_000);
 
   // Each case: a few small modules, and what the rules say of them.
@@ -68,6 +75,32 @@ describe("imports", () => {
       },
       ["map-below-screens: src/ui/map/m.ts → src/ui/places/s.ts", "shared-below-screens: src/ui/shared/p.ts → src/ui/home/s.ts"],
     ],
+    [
+      "a concern's module reaching for its routes, or its routes for the store",
+      {
+        "server/src/places/places.ts": 'import { r } from "./routes";\nexport const p = r;\n',
+        "server/src/places/routes.ts": 'import type { Store } from "../db";\nexport const r = 1;\nexport type S = Store;\n',
+        "server/src/db.ts": "export interface Store { kind: string }\n",
+      },
+      ["server-modules-without-http: server/src/places/places.ts → server/src/places/routes.ts", "server-routes-without-sql: server/src/places/routes.ts → server/src/db.ts"],
+    ],
+    [
+      "the rows every concern reads building on a concern",
+      {
+        "server/src/people/person.ts": 'import { c } from "../circles/circles";\nexport const p = c;\n',
+        "server/src/circles/circles.ts": "export const c = 1;\n",
+      },
+      ["server-rows-below-concerns: server/src/people/person.ts → server/src/circles/circles.ts"],
+    ],
+    [
+      "the server and the app importing each other's code",
+      {
+        "server/src/feed/feed.ts": 'import { m } from "../../../src/core/models";\nexport const f = m;\n',
+        "src/core/models.ts": "export const m = 1;\n",
+        "src/core/api.ts": 'import { f } from "../../server/src/feed/feed";\nexport const a = f;\n',
+      },
+      ["server-apart-from-app: server/src/feed/feed.ts → src/core/models.ts", "server-apart-from-app: src/core/api.ts → server/src/feed/feed.ts"],
+    ],
   ])("caught: %s", async (_label, files: Record<string, string>, expected) => {
     const dir = mkdtempSync(path.join(tmpdir(), "qovel-imports-"));
     try {
@@ -75,7 +108,7 @@ describe("imports", () => {
         mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
         writeFileSync(path.join(dir, name), text);
       }
-      const { found } = await violations(dir, ["src"]);
+      const { found } = await violations(dir, ["src", "server"].filter((d) => existsSync(path.join(dir, d))));
       expect(found.sort()).toEqual(expected.sort());
     } finally {
       rmSync(dir, { recursive: true, force: true });
