@@ -113,6 +113,9 @@ describe.skipIf(STORE !== "sqlite")("the production server", () => {
     const live = await start(db);
     const info = await call(live.url, "GET", "info");
     expect(info).toMatchObject({ service: "Qovel", api: 1 });
+    // The API's description is made in the bundle as well.
+    const described = await call(live.url, "GET", "openapi.json");
+    expect(Object.keys(described.paths)).toEqual(expect.arrayContaining(["/api/v1/state", "/api/v1/location", "/api/v1/sos"]));
 
     // Two families: one with a place and the events of founding, joining,
     // arriving and being well; one of a single founder.
