@@ -10,6 +10,8 @@ import { isPostgresUrl, openStore } from "./db.js";
 import { emergencyRoutes } from "./emergency/routes.js";
 import { fail } from "./errors.js";
 import { feedRoutes } from "./feed/routes.js";
+import { historySettings } from "./history/history.js";
+import { historyRoutes } from "./history/routes.js";
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from "./join_guard.js";
 import { logOutput, requestLine } from "./log_output.js";
 import { DEFAULT_RATE_LIMITS, type RateLimits, routeLimits, warnUntrustedForwarding } from "./limits.js";
@@ -75,6 +77,10 @@ export interface ServerOptions {
   tilesContact?: string | null;
   /** Days events are kept (0: for ever). */
   keepEventsDays?: number;
+  /** Days the location history is kept (0: for ever). */
+  keepHistoryDays?: number;
+  /** Keep no location history at all. */
+  noHistory?: boolean;
   /** How often old data is pruned (also once at start). */
   pruneEveryMs?: number;
   /** Limits on guessing invite codes; see `JoinLimits`. */
@@ -177,6 +183,7 @@ function retention(opts: ServerOptions): RetentionSettings {
     ...DEFAULT_RETENTION,
     eventsMs: (opts.keepEventsDays ?? DEFAULT_EVENTS_DAYS) * 24 * 60 * MINUTE,
     commandTtlMs: opts.commandTtlMs ?? DEFAULTS.commandTtlMs,
+    history: historySettings(opts),
   };
 }
 
@@ -201,7 +208,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     commandTtlMs: opts.commandTtlMs ?? DEFAULTS.commandTtlMs,
     silentAfterMs: opts.silentAfterMs ?? DEFAULTS.silentAfterMs,
     joinLimits: { ...DEFAULT_JOIN_LIMITS, ...opts.joinLimits },
-  });
+  }, historySettings(opts));
   try {
     // The service counts as restarted when no process of it has checked in
     // for two rounds of the silent check.
@@ -288,6 +295,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   await app.register(circleRoutes, api);
   await app.register(placeRoutes, api);
   await app.register(emergencyRoutes, api);
+  await app.register(historyRoutes, api);
   await app.register(openApiRoute, { prefix: API });
 
   if (opts.tiles || opts.tilesUpstream) {

@@ -25,6 +25,8 @@ export const FLAGS: readonly (readonly [flag: string, value: string, help: strin
   ["--tile-origin", "URL", "web uygulamasının karolarını aldığı dış sunucu (güvenlik politikasına eklenir)"],
   ["--allow-origin", "URL,...", "API'yi çağırabilecek başka web sayfaları (kökenler)"],
   ["--keep-events-days", "GÜN", "olaylar kaç gün saklanır (30); 0 hep saklar"],
+  ["--keep-history-days", "GÜN", "konum geçmişi kaç gün saklanır (30); 0 hep saklar"],
+  ["--no-history", "", "konum geçmişi hiç tutulmaz (önceden tutulan da silinir)"],
   ["--tls-cert", "DOSYA", "HTTPS için PEM sertifika (zinciri), --tls-key ile birlikte"],
   ["--tls-key", "DOSYA", "HTTPS için PEM anahtar, --tls-cert ile birlikte"],
   ["--quiet", "", "istek günlüğü yok, yalnız sunucu hataları"],
@@ -62,6 +64,8 @@ export interface CliArgs {
   tileOrigin: string | null;
   allowOrigins: string[];
   keepEventsDays?: number;
+  keepHistoryDays?: number;
+  noHistory: boolean;
   tlsCert: string | null;
   tlsKey: string | null;
   quiet: boolean;
@@ -104,6 +108,7 @@ export function parseArgs(argv: string[]): CliArgs {
     allowOrigins: [],
     tlsCert: null,
     tlsKey: null,
+    noHistory: false,
     quiet: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -165,6 +170,12 @@ export function parseArgs(argv: string[]): CliArgs {
         break;
       case "--keep-events-days":
         out.keepEventsDays = count(flag, value(), 36_500);
+        break;
+      case "--keep-history-days":
+        out.keepHistoryDays = count(flag, value(), 36_500);
+        break;
+      case "--no-history":
+        out.noHistory = true;
         break;
       case "--tls-cert":
         out.tlsCert = value();

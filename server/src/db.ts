@@ -194,6 +194,22 @@ const MIGRATIONS: string[] = [
   `
   CREATE INDEX persons_sos ON persons(id) WHERE sos = 1;
   `,
+  // Location history: every accepted fix of a person, read a day at a time
+  // (person and time), gone with the person. \`full_since\` is when a member
+  // last chose the full share level in a circle after another one: what they
+  // shared only roughly before that moment stays rough.
+  `
+  CREATE TABLE positions (
+    person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
+    at BIGINT NOT NULL,
+    lat {real} NOT NULL,
+    lng {real} NOT NULL,
+    acc {real},
+    speed {real}
+  );
+  CREATE INDEX positions_person_at ON positions(person_id, at);
+  ALTER TABLE members ADD COLUMN full_since BIGINT;
+  `,
 ];
 
 const DIALECT = {

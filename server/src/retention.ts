@@ -1,4 +1,5 @@
 import type { Sql, Store } from "./db.js";
+import { pruneTrack, type HistorySettings } from "./history/history.js";
 
 // What the server keeps, and for how long. A family's feed older than a month
 // helps no one and tells a lot; answered or expired commands matter for
@@ -17,6 +18,8 @@ export interface RetentionSettings {
   strangersMs: number;
   /** How long a command waits for its answer (it expires after that). */
   commandTtlMs: number;
+  /** The location history: kept this long, or not at all (what an earlier run kept goes too). */
+  history?: HistorySettings;
 }
 
 export const DEFAULT_EVENTS_DAYS = 30;
@@ -31,6 +34,7 @@ export interface Pruned {
   events: number;
   commands: number;
   persons: number;
+  positions: number;
 }
 
 /** Records the first time a person entered a circle (founding one counts). */
@@ -66,5 +70,7 @@ export async function prune(db: Store, now: number, s: RetentionSettings): Promi
        AND NOT EXISTS (SELECT 1 FROM members m WHERE m.person_id = persons.id)`,
     [now - s.strangersMs],
   );
-  return { events, commands, persons };
+  const h = s.history;
+  const positions = !h ? 0 : !h.enabled ? await pruneTrack(db, null) : h.keepMs > 0 ? await pruneTrack(db, now - h.keepMs) : 0;
+  return { events, commands, persons, positions };
 }

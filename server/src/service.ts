@@ -10,6 +10,7 @@ import { Commands } from "./commands/commands.js";
 import type { Store } from "./db.js";
 import { Emergency } from "./emergency/emergency.js";
 import { Feed } from "./feed/feed.js";
+import { History, type HistorySettings } from "./history/history.js";
 import { DEFAULT_JOIN_LIMITS, JoinGuard } from "./join_guard.js";
 import { People } from "./people/people.js";
 import { Places } from "./places/places.js";
@@ -32,17 +33,21 @@ export class Qovel {
   readonly commands: Commands;
   readonly state: StateView;
   readonly silent: SilentPhones;
+  readonly history: History;
 
+  /** `history`: what is kept of the track; without it, nothing. */
   constructor(
     readonly db: Store,
     t: Timing,
+    history: HistorySettings = { enabled: false, keepMs: 0 },
   ) {
     this.joins = new JoinGuard(db, t.clock, t.joinLimits ?? DEFAULT_JOIN_LIMITS);
     this.feed = new Feed(db, t);
+    this.history = new History(db, t, history);
     this.places = new Places(db, t, this.feed);
-    this.circles = new Circles(db, t, this.feed, this.places, this.joins);
+    this.circles = new Circles(db, t, this.feed, this.places, this.joins, this.history);
     this.people = new People(db, t, this.circles);
-    this.reports = new Reports(db, t, this.feed, this.places);
+    this.reports = new Reports(db, t, this.feed, this.places, this.history);
     this.emergency = new Emergency(db, t, this.feed);
     this.commands = new Commands(db, t);
     this.state = new StateView(db, t);

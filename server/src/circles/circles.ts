@@ -4,6 +4,7 @@ import { randomInt } from "node:crypto";
 import type { Sql, Store, Tx } from "../db.js";
 import { fail } from "../errors.js";
 import type { Feed } from "../feed/feed.js";
+import type { History } from "../history/history.js";
 import { newId } from "../ids.js";
 import type { JoinGuard } from "../join_guard.js";
 import { EVENT_COLS, person } from "../people/person.js";
@@ -24,6 +25,7 @@ export class Circles {
     private readonly feed: Feed,
     private readonly places: Places,
     private readonly joins: JoinGuard,
+    private readonly history: History,
   ) {}
 
   private now(): number {
@@ -173,6 +175,7 @@ export class Circles {
       if (newName !== undefined) await tx.run("UPDATE circles SET name = ? WHERE id = ?", [newName, circleId]);
       if (share !== undefined && share !== current.share) {
         await tx.run("UPDATE members SET share = ? WHERE circle_id = ? AND person_id = ?", [share, circleId, personId]);
+        await this.history.shareChanged(tx, circleId, personId, current.share, share);
         await this.feed.add(tx, "share", await person(tx, personId, EVENT_COLS), [circleId], SHARE_WORDS[share]);
       }
       if (sosOn !== undefined) {

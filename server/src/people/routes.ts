@@ -9,7 +9,17 @@ const PHONE = "phone number, up to 20 characters of digits, spaces and + - ( ); 
 
 export async function peopleRoutes(app: FastifyInstance, { qovel, limits }: ApiOptions): Promise<void> {
   const { id, get, post } = routes(app, qovel, "people");
-  get("/info", { summary: "The service's name and version", open: true }, () => ({ service: "Qovel", version: VERSION, api: 1 }));
+  // Whether the server keeps a track, and for how many days (0: for ever):
+  // the app shows the history only where there is one.
+  const kept = qovel.history.settings;
+  const info = {
+    service: "Qovel",
+    version: VERSION,
+    api: 1,
+    history: kept.enabled,
+    historyDays: kept.enabled ? Math.round(kept.keepMs / 86_400_000) : 0,
+  };
+  get("/info", { summary: "The service's name and version, and whether it keeps a location history (and for how many days, 0 for ever)", open: true }, () => info);
   post(
     "/register",
     {

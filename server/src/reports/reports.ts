@@ -4,6 +4,7 @@
 import { circleIdsOf } from "../circles/members.js";
 import type { Sql, Store, Tx } from "../db.js";
 import type { Feed } from "../feed/feed.js";
+import type { History } from "../history/history.js";
 import { isPaused, person, PERSON_COLS, type PersonRow, SEEN_SET } from "../people/person.js";
 import type { Places } from "../places/places.js";
 import { iso, type Timing } from "../time.js";
@@ -45,6 +46,7 @@ export class Reports {
     private readonly t: Timing,
     private readonly feed: Feed,
     private readonly places: Places,
+    private readonly history: History,
   ) {}
 
   private now(): number {
@@ -130,6 +132,7 @@ export class Reports {
         await tx.run(STATUS_SQL, [...status.values, personId]);
       }
       await this.places.trackPlaces(tx, me, fresh);
+      await this.history.record(tx, me, fresh);
       if (status.newlyLow) await this.batteryLow(tx, me, s);
       return this.phoneReply(tx, personId);
     });
