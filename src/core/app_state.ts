@@ -8,6 +8,7 @@ import type { NotificationTarget, Platform } from "../platform/index";
 import { AppData, Circle, Command, FamilyEvent, GeoPoint, Member, Place } from "./models";
 import { Store, type PendingSos } from "./storage";
 import { ApiError, type FetchFn, QovelApi } from "./api";
+import { deleteHistory, fetchHistory, historyInfo, type HistoryFix, type HistoryInfo } from "./history";
 import { PING_PERIOD_MS, Tracker } from "./tracker";
 import { alertsFor } from "./event_alerts";
 import { Device } from "./device";
@@ -832,6 +833,21 @@ export class AppState {
   async deleteAccount(): Promise<void> {
     await this._requireApi().deleteAccount();
     await this._unpair();
+  }
+
+  /** Whether the server keeps a location history, and for how many days. */
+  historyInfo(): Promise<HistoryInfo> {
+    return historyInfo(this._requireApi());
+  }
+
+  /** A member's fixes between two moments (a day at most), oldest first. */
+  history(memberId: string, from: Date, to: Date): Promise<HistoryFix[]> {
+    return fetchHistory(this._requireApi(), memberId, from, to);
+  }
+
+  /** Deletes the user's own track on the server. */
+  async deleteHistory(): Promise<void> {
+    await deleteHistory(this._requireApi());
   }
 
   async updateMe(changes: Json): Promise<void> {
