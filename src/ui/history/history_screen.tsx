@@ -1,0 +1,231 @@
+// A member's day at a glance: the day chooser, the track on a map, and the
+// timeline of stays, moves and spells without data under it. What the page
+// shows comes from the server at each choice of a day; the page keeps no
+// history of its own.
+
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import placeIcon from "@material-symbols/svg-400/outlined/location_on.svg";
+import walkIcon from "@material-symbols/svg-400/outlined/directions_walk.svg";
+import noDataIcon from "@material-symbols/svg-400/outlined/signal_disconnected.svg";
+import downloadIcon from "@material-symbols/svg-400/outlined/download.svg";
+import type { AppState } from "../../core/app_state";
+import { ApiError } from "../../core/api";
+import type { HistoryFix } from "../../core/history";
+import { Icon, TEAL, toast } from "../common";
+import { BackButton, useShown } from "../page_parts";
+import { createMapView, type MapView } from "../map/map_view";
+import { buildTimeline, stretches, type NamedPlace, type TimelineEntry } from "./timeline";
+import { DayLayers } from "./history_map";
+import { dayChoices, EMPTY_DAY, entryText, GPX_BUTTON, LOADING } from "./day_text";
+import "./history.css";
+
+/** Whose history the page shows. */
+export interface HistoryPerson {
+  id: string;
+  name: string;
+  color: string;
+}
+
+type Loaded =
+  | { state: "loading" }
+  | { state: "failed"; message: string }
+  | { state: "ready"; fixes: HistoryFix[]; timeline: TimelineEntry[]; parts: [number, number][] };
+
+const MAP_START: [number, number] = [39, 35];
+
+/** The places of the circles in which the user sees this person. */
+function placesOf(app: AppState, personId: string): NamedPlace[] {
+  const myId = app.data?.me?.id;
+  const out: NamedPlace[] = [];
+  for (const c of app.data?.circles ?? []) {
+    if (personId !== myId && !c.members.some((m) => m.id === personId)) continue;
+    for (const p of c.places) out.push({ name: p.name, lat: p.lat, lng: p.lng, radius: p.radius });
+  }
+  return out;
+}
+
+/** Builds a day's timeline and its stretches from its fixes. */
+export function readDay(fixes: HistoryFix[], places: readonly NamedPlace[]): Extract<Loaded, { state: "ready" }> {
+  const timeline = buildTimeline(fixes, places);
+  return { state: "ready", fixes, timeline, parts: stretches(fixes, timeline) };
+}
+
+/** Offers the text as a file to save. */
+function saveFile(name: string, type: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = name;
+  a.rel = "noopener";
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+const ICONS = { stay: placeIcon, move: walkIcon, gap: noDataIcon };
+
+export function HistoryScreen({ app, person, keepDays }: { app: AppState; person: HistoryPerson; keepDays: number }) {
+  const shown = useShown();
+  const days = useMemo(() => dayChoices(new Date(), keepDays), [keepDays]);
+  const [dayIndex, setDayIndex] = useState(0);
+  const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
+  const [selected, setSelected] = useState<number | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const layers = useRef<DayLayers | null>(null);
+  const request = useRef(0);
+  const places = useMemo(() => placesOf(app, person.id), [app, person.id]);
+
+  // The map is made once; each day is drawn into it.
+  useLayoutEffect(() => {
+    const el = box.current!;
+    const map: MapView = createMapView(el, { center: MAP_START, zoom: 5, rotate: false });
+    const day = new DayLayers(map);
+    layers.current = day;
+    const observer = typeof ResizeObserver !== "undefined" ? new ResizeObserver(() => map.invalidateSize({ pan: false })) : null;
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      day.remove();
+      map.remove();
+      layers.current = null;
+    };
+  }, []);
+
+  const load = useCallback(
+    async (index: number) => {
+      const ticket = ++request.current;
+      setLoaded({ state: "loading" });
+      setSelected(null);
+      const start = days[index].start;
+      // The whole local day, its last millisecond included.
+      const end = new Date(new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1).getTime() - 1);
+      let fixes: HistoryFix[];
+      try {
+        fixes = await app.history(person.id, start, end);
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        if (shown.current && ticket === request.current) setLoaded({ state: "failed", message: e.message });
+        return;
+      }
+      if (shown.current && ticket === request.current) setLoaded(readDay(fixes, places));
+    },
+    [app, days, person.id, places, shown],
+  );
+
+  useEffect(() => {
+    void load(dayIndex);
+  }, [load, dayIndex]);
+
+  // Drawn after the list: the map follows the day shown.
+  useEffect(() => {
+    const day = layers.current;
+    if (!day) return;
+    if (loaded.state !== "ready") {
+      day.draw([], [], [], person.color);
+      return;
+    }
+    day.draw(loaded.fixes, loaded.timeline, loaded.parts, person.color);
+    day.frame(loaded.fixes);
+  }, [loaded, person.color]);
+
+  const frameEntry = (i: number) => {
+    if (loaded.state !== "ready") return;
+    const e = loaded.timeline[i];
+    setSelected(i);
+    layers.current?.frame(loaded.fixes, e.first, e.last);
+  };
+
+  const download = async () => {
+    if (loaded.state !== "ready" || loaded.fixes.length === 0) return;
+    const { buildGpxText, gpxFileName, GPX_MIME } = await import("./gpx");
+    const day = days[dayIndex];
+    const text = buildGpxText(`${person.name} · ${day.label}`, loaded.fixes, loaded.parts);
+    saveFile(gpxFileName(person.name, day.start), GPX_MIME, text);
+    if (shown.current) toast(`${gpxFileName(person.name, day.start)} indirildi`);
+  };
+
+  const ready = loaded.state === "ready" ? loaded : null;
+  return (
+    <IonPage className="qv-history">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>{person.name}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="qv-history-body">
+          <div className="qv-history-days" role="tablist" aria-label="Gün">
+            {days.map((d, i) => (
+              <button
+                key={d.start.getTime()}
+                type="button"
+                role="tab"
+                aria-selected={i === dayIndex}
+                className={i === dayIndex ? "qv-history-day qv-history-day-on" : "qv-history-day"}
+                onClick={() => (i === dayIndex ? void load(i) : setDayIndex(i))}
+              >
+                {d.label}
+              </button>
+            ))}
+          </div>
+          <div className="qv-history-map-area">
+            <div
+              ref={box}
+              className="qv-history-map"
+              data-testid="history-map"
+              data-fixes={ready ? ready.fixes.length : 0}
+              data-stretches={ready ? ready.parts.length : 0}
+            />
+          </div>
+          <div className="qv-history-list-area">
+            {loaded.state === "loading" && <p className="qv-history-note">{LOADING}</p>}
+            {loaded.state === "failed" && (
+              <p className="qv-history-note" data-testid="history-failed">
+                {loaded.message}
+              </p>
+            )}
+            {ready && ready.fixes.length === 0 && (
+              <p className="qv-history-note" data-testid="history-empty">
+                {EMPTY_DAY}
+              </p>
+            )}
+            {ready && ready.fixes.length > 0 && (
+              <>
+                <IonButton fill="outline" size="small" className="qv-history-gpx" onClick={() => void download()}>
+                  <Icon src={downloadIcon} size={20} style={{ marginInlineEnd: 8 }} />
+                  {GPX_BUTTON}
+                </IonButton>
+                <IonList lines="none" data-testid="history-timeline">
+                  {ready.timeline.map((e, i) => {
+                    const { title, detail } = entryText(e);
+                    return (
+                      <IonItem
+                        key={`${e.kind}-${e.first}`}
+                        button
+                        detail={false}
+                        data-kind={e.kind}
+                        className={i === selected ? "qv-history-entry qv-history-entry-on" : "qv-history-entry"}
+                        onClick={() => frameEntry(i)}
+                      >
+                        <div slot="start" style={{ display: "flex" }}>
+                          <Icon src={ICONS[e.kind]} color={e.kind === "stay" ? TEAL : undefined} />
+                        </div>
+                        <IonLabel>
+                          <h3>{title}</h3>
+                          <p>{detail}</p>
+                        </IonLabel>
+                      </IonItem>
+                    );
+                  })}
+                </IonList>
+              </>
+            )}
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
