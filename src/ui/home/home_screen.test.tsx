@@ -64,6 +64,7 @@ class FakeApp {
   readonly calls: string[] = [];
   sosResult: number | Error = 1;
   failWith: Error | null = null;
+  historyInfo = async () => ({ enabled: false, days: 0 });
 
   readonly platform = {
     lifecycle: {

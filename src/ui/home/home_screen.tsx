@@ -8,6 +8,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToo
 import type { AppState } from "../../core/app_state";
 import { ApiError } from "../../core/api";
 import type { FamilyEvent, Member } from "../../core/models";
+import type { HistoryInfo } from "../../core/history";
 import { buildConfig } from "../../config";
 import { toast, confirm } from "../shared/common";
 import { useApp } from "../shared/use_app";
@@ -62,6 +63,8 @@ export const HomeScreen = memo(function HomeScreen({ app }: { app: AppState }) {
   framing.current ??= new Framing(controller.current);
   const [sheet, setSheet] = useState<SheetInfo | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // What the server keeps of the track: the sheet offers the history only where there is one.
+  const history = useRef<HistoryInfo | null>(null);
   const afterSheet = useRef<(() => void) | null>(null);
   const [sosEvents, setSosEvents] = useState<{ seq: number; event: FamilyEvent }[]>([]);
   const sosSeq = useRef(0);
@@ -130,8 +133,21 @@ export const HomeScreen = memo(function HomeScreen({ app }: { app: AppState }) {
   const _showMember = useCallback(
     (m: Member) => {
       _focus(m);
-      setSheet(sheetInfo(m, app.data?.me?.id ?? null));
+      const myId = app.data?.me?.id ?? null;
+      const info = sheetInfo(m, myId, history.current?.enabled === true);
+      setSheet(info);
       setSheetOpen(true);
+      // The server's answer did not come at the start (no network then): the
+      // row appears once it does.
+      if (history.current === null && app.api !== null) {
+        app.historyInfo().then(
+          (h) => {
+            history.current = h;
+            if (shown.current && h.enabled) setSheet((now) => (now === info ? sheetInfo(m, myId, true) : now));
+          },
+          () => {},
+        );
+      }
     },
     [app, _focus],
   );
@@ -214,6 +230,14 @@ export const HomeScreen = memo(function HomeScreen({ app }: { app: AppState }) {
   }, []);
 
   useEffect(() => {
+    if (app.api === null) return;
+    app.historyInfo().then(
+      (info) => (history.current = info),
+      () => {},
+    );
+  }, [app]);
+
+  useEffect(() => {
     shown.current = true;
     const changed = () => {
       if (shown.current) framing.current.changed(app.circleId, app.visibleMembers);
@@ -267,6 +291,13 @@ export const HomeScreen = memo(function HomeScreen({ app }: { app: AppState }) {
         afterSheet.current = () => void _run(() => app.locate(m), "Konum istendi");
         setSheetOpen(false);
         break;
+      case "history": {
+        const keepDays = history.current?.days ?? 0;
+        const person = { id: m.id, name: m.name, color: m.color };
+        afterSheet.current = () => open(({ HistoryScreen }) => <HistoryScreen app={app} person={person} keepDays={keepDays} />);
+        setSheetOpen(false);
+        break;
+      }
     }
   };
 

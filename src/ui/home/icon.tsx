@@ -32,6 +32,7 @@ import i_directions from "@material-symbols/svg-400/outlined/directions-fill.svg
 import i_thumb_up from "@material-symbols/svg-400/outlined/thumb_up-fill.svg?raw";
 import i_arrow_drop_down from "@material-symbols/svg-400/outlined/arrow_drop_down-fill.svg?raw";
 import i_sos from "@material-symbols/svg-400/outlined/sos-fill.svg?raw";
+import i_history from "@material-symbols/svg-400/outlined/history.svg?raw";
 
 const sources = {
   cloud_off: i_cloud_off,
@@ -62,6 +63,7 @@ const sources = {
   thumb_up: i_thumb_up,
   arrow_drop_down: i_arrow_drop_down,
   sos: i_sos,
+  history: i_history,
 } as const;
 
 export type IconName = keyof typeof sources;

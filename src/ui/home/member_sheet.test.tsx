@@ -30,6 +30,27 @@ function sheet(member: Member, myId: string | null = "me") {
 }
 
 describe("member sheet", () => {
+  test.each([
+    ["a member sharing the full position", { location: "full" }, "me", true, ["ring", "locate", "history"]],
+    ["a member sharing an approximate one", { location: "approx" }, "me", true, ["ring", "locate"]],
+    ["a member sharing none", { location: "off" }, "me", true, ["ring"]],
+    ["the user's own row", { id: "me", location: "full" }, "me", true, ["history"]],
+    ["a server that keeps no history", { location: "full" }, "me", false, ["ring", "locate"]],
+  ])("the history row: %s", (_label, extra, myId, serverHistory, rows) => {
+    const actions: SheetAction[] = [];
+    const view = render(
+      <MemberSheetContent info={sheetInfo(m(extra), myId, serverHistory)} onAction={(a) => actions.push(a)} />,
+    );
+    expect([...view.container.querySelectorAll("[data-row]")].map((e) => e.getAttribute("data-row"))).toEqual(rows);
+    const history = view.container.querySelector('[data-row="history"]');
+    if (history) {
+      expect(history.querySelector("h3")!.textContent).toBe("Geçmiş");
+      fireEvent.click(history);
+      expect(actions).toEqual([{ kind: "history" }]);
+    }
+    cleanup();
+  });
+
   test("another member with phone, fresh position and silent ringer: every row", () => {
     const { view, rows, chips, actions } = sheet(
       m({ phone: "+90 532", ringer: "silent", battery: 80, charging: true, net: "wifi", lat: 41.0082, lng: 28.9784, lastSeenAt: minutesAgo(2) }),

@@ -28,12 +28,16 @@ export interface SheetInfo {
   note: string | null;
   stale: boolean;
   lastSeen: string;
+  /** The "Geçmiş" row: the server keeps a history, and it is the user's own or shared at the full level. */
+  history: boolean;
 }
 
-export function sheetInfo(member: Member, myId: string | null): SheetInfo {
+export function sheetInfo(member: Member, myId: string | null, serverHistory = false): SheetInfo {
+  const isMe = myId != null && member.id === myId;
   return {
     member,
-    isMe: myId != null && member.id === myId,
+    isMe,
+    history: serverHistory && (isMe || member.location === "full"),
     status: statusLine(member),
     ringer: ringerText(member),
     network: networkText(member),
@@ -47,7 +51,8 @@ export type SheetAction =
   | { kind: "call"; phone: string }
   | { kind: "ring" }
   | { kind: "locate" }
-  | { kind: "directions"; lat: number; lng: number };
+  | { kind: "directions"; lat: number; lng: number }
+  | { kind: "history" };
 
 function Chip({ icon, text, red, name }: { icon: IconName; text: string; red?: boolean; name: string }) {
   return (
@@ -148,6 +153,16 @@ export function MemberSheetContent({ info, onAction }: { info: SheetInfo; onActi
           <Icon name="directions" style={{ marginInlineEnd: 16 }} />
           <IonLabel>
             <h3>Yol tarifi</h3>
+          </IonLabel>
+        </IonItem>
+      )}
+
+      {info.history && (
+        <IonItem button detail={false} lines="none" data-row="history" onClick={() => onAction({ kind: "history" })}>
+          <Icon name="history" style={{ marginInlineEnd: 16 }} />
+          <IonLabel>
+            <h3>Geçmiş</h3>
+            <p>Gün gün nerelerdeydi: harita ve zaman çizelgesi</p>
           </IonLabel>
         </IonItem>
       )}

@@ -19,3 +19,4 @@ register(backButton, fab, input, itemDivider, range, segment, segmentButton, tog
 export { CirclesScreen } from "../circles/circles_screen";
 export { PlacesScreen } from "../places/places_screen";
 export { SettingsScreen } from "../settings/settings_screen";
+export { HistoryScreen } from "../history/history_screen";

@@ -8,13 +8,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { cleanup, fireEvent } from "@testing-library/react";
 import {
   fakeCommon, fakeNav, resetScreens, FakeApp, me, circle, refused, show, as, settle, toasts, answers,
-  questions, pops, rootPops,
+  questions, pops, rootPops, pushed,
 } from "../test_support/screens";
 
 vi.mock("../shared/common", async (importOriginal) => fakeCommon(await importOriginal()));
 vi.mock("../shared/nav", () => fakeNav());
 
 const { SettingsScreen } = await import("./settings_screen");
+const { HistoryScreen } = await import("../history/history_screen");
 
 beforeEach(resetScreens);
 afterEach(cleanup);
@@ -118,6 +119,36 @@ describe("settings screen", () => {
     expect(questions).toHaveLength(replies.length);
     expect(app.calls).toEqual(calls);
     expect([pops, rootPops]).toEqual([0, 0]);
+  });
+
+  test("the own history: only where the server keeps one, with its days, the own day view and the deletion", async () => {
+    const without = new FakeApp({ me, circles: [] });
+    const plain = show(<SettingsScreen app={as(without)} />);
+    await settle();
+    expect(row(plain.container, "Konum geçmişim")).toBeUndefined();
+    expect(row(plain.container, "Geçmişimi sil")).toBeUndefined();
+    cleanup();
+
+    const app = new FakeApp({ me, circles: [] });
+    app.historyKept = { enabled: true, days: 30 };
+    const view = show(<SettingsScreen app={as(app)} />);
+    await settle();
+    expect(row(view.container, "Konum geçmişim")!.querySelector("p")!.textContent).toBe("Sunucu son 30 günü saklar · günlere bakın");
+    fireEvent.click(row(view.container, "Konum geçmişim")!);
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0].type).toBe(HistoryScreen);
+    expect(pushed[0].props).toMatchObject({ person: { id: "me", name: "Ayşe" }, keepDays: 30 });
+
+    answers.push(false);
+    fireEvent.click(row(view.container, "Geçmişimi sil")!);
+    await settle();
+    expect(app.calls).toEqual([]);
+    answers.push(true);
+    fireEvent.click(row(view.container, "Geçmişimi sil")!);
+    await settle();
+    expect(questions[1]).toBe("Geçmişimi sil | Sunucudaki tüm konum geçmişiniz silinecek. Bu geri alınamaz. | Sil");
+    expect(app.calls).toEqual(["deleteHistory"]);
+    expect(toasts).toEqual([{ text: "Konum geçmişiniz silindi", error: false }]);
   });
 
   test.each([

@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   IonButtons,
   IonContent,
@@ -28,6 +28,15 @@ import { useNav } from "../shared/nav";
 import { BackButton, Dialog, useShown } from "../shared/page_parts";
 import { CirclesScreen } from "../circles/circles_screen";
 import { PermissionsScreen } from "../permissions/permissions_screen";
+import historyIcon from "@material-symbols/svg-400/outlined/history.svg";
+import deleteHistoryIcon from "@material-symbols/svg-400/outlined/delete_history.svg";
+import type { HistoryInfo } from "../../core/history";
+import { HistoryScreen } from "../history/history_screen";
+
+/** How long the server keeps the track, as the settings say it. */
+export function keptText(info: HistoryInfo): string {
+  return info.days > 0 ? `Sunucu son ${info.days} günü saklar` : "Sunucu süresiz saklar";
+}
 
 export const VERSION_TEXT = "Qovel 0.2.0";
 
@@ -173,6 +182,16 @@ export function SettingsScreen({ app }: { app: AppState }) {
   };
   const [profile, setProfile] = useState<ProfileRequest | null>(null);
   const [pausing, setPausing] = useState<PauseRequest | null>(null);
+  const [history, setHistory] = useState<HistoryInfo | null>(null);
+  useEffect(() => {
+    if (app.api === null) return;
+    app.historyInfo().then(
+      (info) => {
+        if (shown.current) setHistory(info);
+      },
+      () => {},
+    );
+  }, [app, shown]);
 
   const me = view.data?.me ?? null;
   const circleCount = view.data?.circles.length ?? 0;
@@ -220,6 +239,17 @@ export function SettingsScreen({ app }: { app: AppState }) {
     // page opened over this one while the request ran: those would show an
     // account that no longer exists.
     if (shown.current) nav.popToRoot();
+  };
+
+  const _openHistory = () => {
+    if (!me || !history) return;
+    nav.push(<HistoryScreen app={app} person={{ id: me.id, name: me.name, color: me.color }} keepDays={history.days} />);
+  };
+
+  const _deleteHistory = async () => {
+    const yes = await confirm("Geçmişimi sil", "Sunucudaki tüm konum geçmişiniz silinecek. Bu geri alınamaz.", "Sil");
+    if (!yes || !shown.current) return;
+    await _try(() => app.deleteHistory(), "Konum geçmişiniz silindi");
   };
 
   const tapTracker = async () => {
@@ -325,6 +355,31 @@ export function SettingsScreen({ app }: { app: AppState }) {
             </IonLabel>
           </IonItem>
         </IonList>
+        {history?.enabled && me && (
+          <>
+            <IonItemDivider style={{ minHeight: 1 }} />
+            <IonList lines="none">
+              <IonItem button detail={false} data-testid="own-history-row" onClick={_openHistory}>
+                <div slot="start" style={{ display: "flex" }}>
+                  <Icon src={historyIcon} />
+                </div>
+                <IonLabel>
+                  <h2>Konum geçmişim</h2>
+                  <p>{keptText(history)} · günlere bakın</p>
+                </IonLabel>
+              </IonItem>
+              <IonItem button detail={false} data-testid="delete-history-row" onClick={() => void _deleteHistory()}>
+                <div slot="start" style={{ display: "flex" }}>
+                  <Icon src={deleteHistoryIcon} color={ALARM_RED} />
+                </div>
+                <IonLabel>
+                  <h2 style={{ color: ALARM_RED }}>Geçmişimi sil</h2>
+                  <p>Sunucudaki konum geçmişinizin tümü silinir</p>
+                </IonLabel>
+              </IonItem>
+            </IonList>
+          </>
+        )}
         <IonItemDivider style={{ minHeight: 1 }} />
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => void _deleteAccount()}>

@@ -113,6 +113,10 @@ export class FakeApp {
   deletePlace = (p: Place) => this.op(`deletePlace ${p.id}`);
   pause = (minutes: number) => this.op(`pause ${minutes}`);
   deleteAccount = () => this.op("deleteAccount");
+  /** What the server says of its location history. */
+  historyKept = { enabled: false, days: 0 };
+  historyInfo = async () => this.historyKept;
+  deleteHistory = () => this.op("deleteHistory");
 }
 
 export const me = { id: "me", name: "Ayşe", location: "full" };

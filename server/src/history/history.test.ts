@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { openStore, type Store } from "../src/db.js";
-import { MAX_HISTORY_POINTS } from "../src/history/routes.js";
-import { historySettings } from "../src/history/store.js";
-import { Qovel } from "../src/service.js";
-import { boot, freshDb, START, type Json, type Phone, type TestServer } from "./support.js";
+import { boot, freshDb, START, type Json, type Phone, type TestServer } from "../../test/support.js";
+import { openStore, type Store } from "../db.js";
+import { Qovel } from "../service.js";
+import { historySettings, MAX_HISTORY_POINTS } from "./history.js";
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -294,20 +293,14 @@ describe("an upload's cost", () => {
     counted.transaction = (fn) => real.transaction((tx) => fn(counting(tx)));
     let now = START;
     const service = (history: boolean) =>
-      new Qovel(counted, {
-        clock: () => now,
-        inviteTtlMs: DAY,
-        commandTtlMs: 150_000,
-        silentAfterMs: 30 * MIN,
-        history: historySettings({ noHistory: !history }),
-      });
+      new Qovel(counted, { clock: () => now, inviteTtlMs: DAY, commandTtlMs: 150_000, silentAfterMs: 30 * MIN }, historySettings({ noHistory: !history }));
     const withTrack = service(true);
     const without = service(false);
-    const me = (await withTrack.register({ name: "Ayşe", color: "#00897B" })).personId;
+    const me = (await withTrack.people.register({ name: "Ayşe", color: "#00897B" })).personId;
     const upload = async (q: Qovel, n: number) => {
       now += HOUR;
       statements.length = 0;
-      await q.location(me, { points: Array.from({ length: n }, (_, i) => at(41 + i / 1e5, n - i)) });
+      await q.reports.location(me, { points: Array.from({ length: n }, (_, i) => at(41 + i / 1e5, n - i)) });
       return [...statements];
     };
     for (const n of [1, 500]) {
@@ -316,7 +309,7 @@ describe("an upload's cost", () => {
       expect(tracked.length, `${n} points`).toBe(plain.length + 1);
       expect(tracked.filter((s) => s.includes("positions"))).toHaveLength(1);
     }
-    await withTrack.pause(me, 120);
+    await withTrack.reports.pause(me, 120);
     expect((await upload(withTrack, 3)).filter((s) => s.includes("positions"))).toEqual([]);
     const kept = await store.get<{ n: number }>("SELECT COUNT(*) AS n FROM positions");
     expect(kept!.n).toBe(501);
