@@ -12,6 +12,7 @@ const STAY_COLOR = "#00897B";
 /** The layers of one drawn day, to be removed when another day is drawn. */
 export class DayLayers {
   private readonly group: L.FeatureGroup;
+  private pending: (() => void) | null = null;
 
   constructor(private readonly map: MapView) {
     this.group = L.featureGroup().addTo(map);
@@ -43,9 +44,14 @@ export class DayLayers {
 
   /** Frames fixes `first` to `last` (all of them without), at street level at most. */
   frame(fixes: readonly TrackFix[], first = 0, last = fixes.length - 1): void {
+    this.pending = null;
     if (fixes.length === 0 || last < first) return;
     const size = this.map.getSize();
-    if (size.x <= 0 || size.y <= 0) return;
+    if (size.x <= 0 || size.y <= 0) {
+      // The page is still sliding in: framed once the map has its size.
+      this.pending = () => this.frame(fixes, first, last);
+      return;
+    }
     let south = Infinity, west = Infinity, north = -Infinity, east = -Infinity;
     for (let i = first; i <= last; i++) {
       const f = fixes[i];
@@ -61,6 +67,13 @@ export class DayLayers {
       ],
       { padding: [28, 28], maxZoom: 17, animate: false },
     );
+  }
+
+  /** The map's box changed size. */
+  resized(): void {
+    this.map.invalidateSize({ pan: false });
+    const size = this.map.getSize();
+    if (this.pending && size.x > 0 && size.y > 0) this.pending();
   }
 
   remove(): void {

@@ -83,7 +83,7 @@ export function HistoryScreen({ app, person, keepDays }: { app: AppState; person
     const map: MapView = createMapView(el, { center: MAP_START, zoom: 5, rotate: false });
     const day = new DayLayers(map);
     layers.current = day;
-    const observer = typeof ResizeObserver !== "undefined" ? new ResizeObserver(() => map.invalidateSize({ pan: false })) : null;
+    const observer = typeof ResizeObserver !== "undefined" ? new ResizeObserver(() => day.resized()) : null;
     observer?.observe(el);
     return () => {
       observer?.disconnect();
@@ -175,6 +175,9 @@ export function HistoryScreen({ app, person, keepDays }: { app: AppState; person
             <div
               ref={box}
               className="qv-history-map"
+              // Inline: the map is made before the page is in the document,
+              // and Leaflet reads the box's position from its own style then.
+              style={{ position: "absolute", inset: 0 }}
               data-testid="history-map"
               data-fixes={ready ? ready.fixes.length : 0}
               data-stretches={ready ? ready.parts.length : 0}
