@@ -2,7 +2,11 @@
 // shows, how long a refresh of the home screen keeps the main thread busy,
 // and the Lighthouse scores. Every goal is printed beside its figure.
 //
-//   npm run bench:web -- [--runs 5] [--app-root DIR] [--no-lighthouse] [--families 8,200]
+//   npm run bench:web -- [--runs 5] [--app-root DIR] [--no-lighthouse] [--families 8,200] [--no-history]
+//
+// The history page: a day of 1,440 fixes (one a minute) drawn and its
+// timeline built, and one of its entries framed, each step's main-thread
+// work at 1× and 4× CPU.
 //
 // QOVEL_BENCH_PROFILE=1 also prints where three refreshes spend their time,
 // by function (build with sourcemaps to read the names). QOVEL_BENCH_LHR=DIR
@@ -37,6 +41,7 @@ const opt = (name: string, fallback: string) => {
 const RUNS = Math.min(10, Math.max(1, Number(opt("runs", "5")) || 5));
 const APP_ROOT = path.resolve(opt("app-root", ROOT));
 const LIGHTHOUSE = !argv.includes("--no-lighthouse");
+const HISTORY = !argv.includes("--no-history");
 const FAMILIES = opt("families", "8,200")
   .split(",")
   .map(Number)
@@ -51,6 +56,8 @@ const GOALS = {
   redraw8: "≤ 4 ms",
   redraw200: "≤ 16 ms",
   longTask: "no task over 50 ms at 200 members, 4× CPU",
+  historyStep: "≤ 8 ms (half a frame)",
+  historyStep4: "≤ 16 ms (a frame)",
   lighthouse: "performance ≥ 95, accessibility 100, best practices 100",
 };
 
@@ -566,6 +573,98 @@ async function paired(browser: Browser, server: Server, size: number) {
 }
 
 /**
+ * The main-thread work of one step of a page: every task of the page's main
+ * thread from the moment `act` starts until `windowMs` later, less what the
+ * page does anyway in a quiet stretch of the same length before it.
+ */
+async function stepWork(browser: Browser, page: Page, act: () => Promise<void>, windowMs = 1200): Promise<{ total: number; longest: number }> {
+  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+  await page.waitForTimeout(windowMs + 100);
+  await page.evaluate(() => console.timeStamp("qovel-step"));
+  await act();
+  await page.waitForTimeout(windowMs + 100);
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+  const ev = trace.traceEvents;
+  const mark = ev.find((e) => e.name === "TimeStamp" && (e.args?.data as { message?: string } | undefined)?.message === "qovel-step");
+  const mains = ev.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!mark || !mains.length) return { total: NaN, longest: NaN };
+  const onMain = (e: TraceEvent) => mains.some((t) => t.pid === e.pid && t.tid === e.tid);
+  const tasks = ev.filter((e) => e.name === "RunTask" && e.ph === "X" && onMain(e));
+  const ms = (t: TraceEvent) => (t.dur ?? 0) / 1000;
+  // The task that set the mark is the bench's own.
+  const work = tasks.filter((t) => t.ts > mark.ts && t.ts <= mark.ts + windowMs * 1000).map(ms);
+  const quiet = tasks.filter((t) => t.ts + (t.dur ?? 0) < mark.ts && t.ts >= mark.ts - windowMs * 1000 - 50_000).map(ms);
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  return { total: Math.max(0, sum(work) - sum(quiet)), longest: Math.max(0, ...work) };
+}
+
+/**
+ * One member's yesterday as the history page shows it: 1,440 fixes, one a
+ * minute, in spells of 90 minutes at one spot (drifting by a few metres)
+ * and 30 minutes on the move, as a day of home, school, shops and back is.
+ */
+async function historyDay(browser: Browser, server: Server) {
+  const member = await ApiPhone.register(server.url, "Gezgin");
+  const c = await member.post("circles", { name: "Gün" });
+  await member.post(`circles/${c.circleId as string}/places`, { name: "Ev", lat: 41.0, lng: 29.0, radius: 150 });
+  const DAY = 86_400_000;
+  const TZ = 3 * 3_600_000; // the phone's zone (Europe/Istanbul), three hours ahead all year
+  const now = Date.now();
+  const yesterday = Math.floor((now + TZ) / DAY) * DAY - TZ - DAY;
+  const fixes = Array.from({ length: 1440 }, (_, i) => {
+    const cycle = Math.floor(i / 120);
+    const inCycle = i % 120;
+    const moving = inCycle >= 90 ? (inCycle - 90) / 30 : 0;
+    const jitter = ((i * 7919) % 21) - 10;
+    return {
+      lat: 41.0 + cycle * 0.018 + moving * 0.018 + jitter * 1e-6 * 9,
+      lng: 29.0 + (cycle % 2) * 0.01 + jitter * 1e-6 * 9,
+      acc: 12,
+      agoSec: Math.round((now - (yesterday + i * 60_000)) / 1000),
+    };
+  });
+  for (let i = 0; i < fixes.length; i += 500) await member.post("location", { points: fixes.slice(i, i + 500) });
+
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(server.url + "/");
+  await pairByCode(page, [c.inviteCode as string]);
+  await page.locator(".qv-member-row", { hasText: "Gezgin" }).click();
+  await page.locator('[data-row="history"]').click();
+  const day = page.locator(".qv-history");
+  await day.getByTestId("history-empty").or(day.getByTestId("history-timeline")).waitFor({ timeout: 30_000 });
+  await settle(page, 1000);
+  const cdp = await context.newCDPSession(page);
+  process.stdout.write("history page, a day of 1,440 fixes:\n");
+  for (const rate of [1, 4]) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const drawn: number[] = [];
+    const drawnLongest: number[] = [];
+    const framed: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      // From today (empty) to yesterday: the reply read, the timeline built, the line and the stays drawn.
+      await day.getByRole("tab", { name: "Bugün" }).click();
+      await day.getByTestId("history-empty").waitFor({ timeout: 30_000 });
+      const work = await stepWork(browser, page, async () => {
+        await day.getByRole("tab", { name: "Dün" }).click();
+        await day.locator('[data-testid="history-map"][data-fixes="1440"]').waitFor({ timeout: 30_000 });
+      });
+      drawn.push(work.total);
+      drawnLongest.push(work.longest);
+      // Tapping a stay frames it.
+      const entry = day.locator('ion-item[data-kind="stay"]').nth(r % 5);
+      framed.push((await stepWork(browser, page, () => entry.click(), 800)).total);
+    }
+    const goal = rate === 1 ? GOALS.historyStep : GOALS.historyStep4;
+    row(`history: day drawn and timeline built, ${rate}× CPU`, drawn, "ms", goal, 1);
+    row(`history: longest task of that, ${rate}× CPU`, drawnLongest, "ms", goal, 1);
+    row(`history: an entry framed, ${rate}× CPU`, framed, "ms", goal, 1);
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await context.close();
+}
+
+/**
  * A browser profile of a phone paired into a family of 8, as a returning
  * phone has it: the pairing in its storage, the service worker installed
  * and holding the home screen's files. Lighthouse opens home in it.
@@ -714,6 +813,7 @@ async function main() {
       await wire.close();
     }
     for (const size of FAMILIES) await paired(browser, server, size);
+    if (HISTORY) await historyDay(browser, server);
     if (LIGHTHOUSE) {
       const profile = await pairedProfile(server);
       try {

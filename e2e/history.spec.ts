@@ -6,6 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { startServer, type RunningServer } from "../server/src/app";
 import { DIST, expect, inviteCodeOf, openPhone, pairPhone, test, type Phone } from "./fixtures";
+import { expectAccessible } from "./axe";
 import { dialog, homeRow, settled, shot, topPage } from "./screens_helpers";
 
 // Ali's phone runs on Playwright's clock, moved on by the journey; the
@@ -157,6 +158,7 @@ test("a day's history: the line, the stay at school with its times, the moves, t
     await expect.poll(async () => Number(await map.getAttribute("data-zoom"))).toBeGreaterThan(zoomBefore);
     await settled(ayse.page);
     await ayse.page.screenshot({ path: shot("history.png") });
+    await expectAccessible(ayse.page, "a member's day");
 
     // Ali shares only an approximate position with the circle: his day is closed.
     await ali.page.getByRole("button", { name: "Çevreler" }).click();
