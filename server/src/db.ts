@@ -53,6 +53,18 @@ export interface Store extends Sql {
   close(): Promise<void>;
 }
 
+/**
+ * The database cannot be reached just now (it is down, restarting, or
+ * dropped the connection mid-request). Nothing of the request that met it
+ * was committed unless its reply says so; the request can simply be sent
+ * again once the database is back, which the pool notices by itself.
+ */
+export class StoreUnavailable extends Error {
+  constructor(readonly cause: unknown) {
+    super(`database unavailable: ${(cause as Error)?.message ?? String(cause)}`);
+  }
+}
+
 export function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target);
 }
@@ -518,6 +530,38 @@ export function numberPlaceholders(sql: string): string {
 const RETRY_CODES = new Set(["40001", "40P01"]); // serialization failure, deadlock
 const MAX_ATTEMPTS = 40;
 
+// SQLSTATE classes and codes that say the server or the connection went
+// away rather than that the statement was wrong: connection exceptions (08),
+// too many connections, the server shutting down or starting up (57P0x).
+const DOWN_CODES = new Set(["53300", "57P01", "57P02", "57P03", "57P05"]);
+// Errors of the socket itself, and of a pool that could not get a
+// connection in time.
+const DOWN_MESSAGES = /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|not queryable/i;
+
+/** True when `e` says the database cannot be reached, not that a statement failed. */
+function isDown(e: unknown): boolean {
+  if (e instanceof StoreUnavailable) return true;
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === "string" ? err.code : "";
+  if (code.startsWith("08") || DOWN_CODES.has(code)) return true;
+  if (["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "ENOTFOUND", "EAI_AGAIN", "ENETUNREACH"].includes(code)) return true;
+  return typeof err?.message === "string" && DOWN_MESSAGES.test(err.message);
+}
+
+/** Runs `work`, turning a lost database into `StoreUnavailable`. */
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw isDown(e) ? new StoreUnavailable(e) : e;
+  }
+}
+
+// A connection the pool is still opening when the database is down or
+// unreachable: the request is answered as unavailable after this rather than
+// waiting on the network's own timeouts.
+const CONNECT_TIMEOUT_MS = 5_000;
+
 class PgStore implements Store {
   readonly kind = "postgres" as const;
   // Named statements are prepared once per connection and reused from then on.
@@ -543,24 +587,39 @@ class PgStore implements Store {
 
   private on(client: pg.Pool | pg.PoolClient): Sql {
     return {
-      all: async <T>(sql: string, params: Params = []) => (await client.query(this.config(sql, params))).rows as T[],
-      get: async <T>(sql: string, params: Params = []) => (await client.query(this.config(sql, params))).rows[0] as T | undefined,
-      values: async (sql: string, params: Params = []) =>
-        (await client.query<unknown[]>({ ...this.config(sql, params), rowMode: "array" })).rows,
-      run: async (sql: string, params: Params = []) => (await client.query(this.config(sql, params))).rowCount ?? 0,
+      all: <T>(sql: string, params: Params = []) => guarded(async () => (await client.query(this.config(sql, params))).rows as T[]),
+      get: <T>(sql: string, params: Params = []) =>
+        guarded(async () => (await client.query(this.config(sql, params))).rows[0] as T | undefined),
+      values: (sql: string, params: Params = []) =>
+        guarded(async () => (await client.query<unknown[]>({ ...this.config(sql, params), rowMode: "array" })).rows),
+      run: (sql: string, params: Params = []) => guarded(async () => (await client.query(this.config(sql, params))).rowCount ?? 0),
     };
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await guarded(() => this.pool.connect());
+    // A connection that breaks while checked out (between two statements of
+    // this transaction) reports it as an 'error' event, which with no
+    // listener would end the process; its next statement fails anyway and
+    // the connection is dropped on release.
+    let broken: unknown = null;
+    const onError = (e: unknown) => (broken ??= e);
+    client.on("error", onError);
     const sql = this.on(client);
     const tx: Tx = {
       ...sql,
       lockRows: async (table, ids) => {
         if (ids.length === 0) return;
-        // In id order, so that two transactions locking the same rows cannot deadlock.
+        // In id order, so that two transactions locking the same rows cannot
+        // deadlock. NO KEY UPDATE rather than UPDATE: the lock keeps out every
+        // other transaction that locks or changes these rows, but not the rows
+        // elsewhere that merely point at them. A row written with a reference
+        // to a person or a circle (a presence, an event's circle) takes a key
+        // share lock on it, and with FOR UPDATE an upload holding its person
+        // while writing its circle's events, and a place save holding its
+        // circle while writing its members' presence, waited on each other.
         const marks = ids.map(() => "?").join(", ");
-        await sql.all(`SELECT id FROM ${table} WHERE id IN (${marks}) ORDER BY id FOR UPDATE`, ids);
+        await sql.all(`SELECT id FROM ${table} WHERE id IN (${marks}) ORDER BY id FOR NO KEY UPDATE`, ids);
       },
       lock: async (name) => {
         await sql.get("SELECT pg_advisory_xact_lock(hashtext(?))", [name]);
@@ -571,12 +630,13 @@ class PgStore implements Store {
         // Read committed with explicit locks rather than serializable: under
         // load, serializable transactions over the same index pages abort
         // each other faster than retries can get through.
-        await client.query("BEGIN");
+        await guarded(() => client.query("BEGIN"));
         try {
           const out = await fn(tx);
-          await client.query("COMMIT");
+          await guarded(() => client.query("COMMIT"));
           return out;
         } catch (e) {
+          if (broken !== null || isDown(e)) throw e instanceof StoreUnavailable ? e : new StoreUnavailable(e);
           await client.query("ROLLBACK").catch(() => {});
           const code = (e as { code?: string }).code;
           if (code === undefined || !RETRY_CODES.has(code) || attempt >= MAX_ATTEMPTS) throw e;
@@ -586,7 +646,9 @@ class PgStore implements Store {
         }
       }
     } finally {
-      client.release();
+      client.off("error", onError);
+      // A broken connection goes; a good one back into the pool.
+      client.release(broken !== null ? (broken as Error) : undefined);
     }
   }
 
@@ -596,7 +658,12 @@ class PgStore implements Store {
 }
 
 async function openPostgres(url: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.QOVEL_PG_POOL ?? 20), types: pgTypes });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.QOVEL_PG_POOL ?? 20),
+    types: pgTypes,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // A broken idle connection must not bring the server down; the pool replaces it.
   pool.on("error", () => {});
   try {

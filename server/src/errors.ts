@@ -38,6 +38,7 @@ export const fail = {
   timeout: () => new ApiFail(408, "request_timeout", "İstek zamanında tamamlanmadı"),
   badMediaType: () => new ApiFail(415, "bad_media_type", "İstek JSON olarak gönderilmeli"),
   internal: () => new ApiFail(500, "server_error", "Sunucuda bir hata oluştu"),
+  unavailable: () => new ApiFail(503, "unavailable", "Sunucu şu anda hizmet veremiyor. Biraz sonra yeniden deneyin."),
 };
 
 /** A field of the request that does not hold what it should. */

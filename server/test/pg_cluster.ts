@@ -13,6 +13,10 @@ export interface Cluster {
   url: string;
   /** Process id of the cluster's main process (its backends are its children). */
   pid(): number;
+  /** Stops the cluster the way a crash or an operator would (`-m immediate` or `fast`), keeping its data. */
+  down(mode?: "immediate" | "fast"): void;
+  /** Starts a cluster stopped by `down` again, on the same port. */
+  up(): void;
   stop(): void;
 }
 
@@ -58,7 +62,12 @@ function runAsUser(): string | null {
   throw new Error("no unprivileged user to run PostgreSQL as");
 }
 
-export async function startCluster(): Promise<Cluster> {
+/**
+ * `durable`: commits are written out before they are acknowledged, as on a
+ * real server, for tests that stop the cluster abruptly and count on what it
+ * acknowledged. Without it, commits are only as safe as a clean stop.
+ */
+export async function startCluster({ durable = false }: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = findPgBin();
   if (!bin) throw new Error(NOT_AVAILABLE);
   const user = runAsUser();
@@ -85,32 +94,43 @@ export async function startCluster(): Promise<Cluster> {
     // The port may be taken between the probe and the start: try a few.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      // A throw-away cluster: nothing has to survive a crash, so no syncing.
+      // A throw-away cluster: nothing has to survive the machine's crash, so
+      // no syncing to the disk.
       const settings = [
         `-p ${port}`,
         `-k ${dir}`,
         "-c listen_addresses=127.0.0.1",
         "-c fsync=off",
-        "-c synchronous_commit=off",
+        `-c synchronous_commit=${durable ? "on" : "off"}`,
         "-c full_page_writes=off",
         "-c max_connections=300",
         "-c shared_buffers=128MB",
       ].join(" ");
+      const startIt = () => run("pg_ctl", ["-D", data, "-l", log, "-o", settings, "-w", "-t", "60", "start"]);
       try {
-        run("pg_ctl", ["-D", data, "-l", log, "-o", settings, "-w", "-t", "60", "start"]);
+        startIt();
       } catch (e) {
         if (attempt < 3) continue;
         throw e;
       }
       let stopped = false;
+      let running = true;
       return {
         url: `postgres://qovel@127.0.0.1:${port}/postgres`,
         pid: () => Number(readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]),
+        down(mode = "immediate") {
+          run("pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]);
+          running = false;
+        },
+        up() {
+          startIt();
+          running = true;
+        },
         stop() {
           if (stopped) return;
           stopped = true;
           try {
-            run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+            if (running) run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
           } finally {
             rmSync(dir, { recursive: true, force: true });
           }

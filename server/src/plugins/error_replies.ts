@@ -1,6 +1,7 @@
 // Every refusal in the API's one error form {"error": {"code", "message"}}:
 // the app's own, Fastify's and Node's alike.
 import type { FastifyInstance } from "fastify";
+import { StoreUnavailable } from "../db.js";
 import { ApiFail, fail } from "../errors.js";
 import { validationFailure } from "../schemas.js";
 import type { Qovel } from "../service.js";
@@ -28,11 +29,19 @@ export function errorReplies(app: FastifyInstance, qovel: Qovel): void {
       try {
         await qovel.people.seen(hash, req.personId);
       } catch (e) {
-        if (!(e instanceof ApiFail)) throw e;
-        err = e;
+        // A gone account wins over the refusal; so does a database that went
+        // away meanwhile. Anything else is answered in the form below.
+        if (e instanceof ApiFail || e instanceof StoreUnavailable) err = e;
+        else req.log.error({ err: e }, "last-seen write failed");
       }
     }
     if (err instanceof ApiFail) return reply.code(err.status).send(errorBody(err));
+    // While the database is away every request is answered as unavailable,
+    // and the phone tries again later with nothing lost.
+    if (err instanceof StoreUnavailable) {
+      const down = fail.unavailable();
+      return reply.code(down.status).header("Retry-After", "5").send(errorBody(down));
+    }
     const validation = (err as { validation?: Parameters<typeof validationFailure>[0] }).validation;
     if (validation) {
       const refused = validationFailure(validation);
