@@ -73,6 +73,8 @@ export interface ServerOptions {
   tilesCacheDir?: string | null;
   /** Size bound of the tile cache in MiB. */
   tilesCacheMb?: number;
+  /** How long a phone waits for an upstream tile at most (10 s); then the stand-in goes out. */
+  tilesTimeoutMs?: number;
   /** How the tile provider can reach whoever runs this server (an e-mail or a web address). */
   tilesContact?: string | null;
   /** Days events are kept (0: for ever). */
@@ -174,6 +176,7 @@ function upstreamTiles(
     userAgent: `QovelServer/${VERSION} (self-hosted family server${contact})`,
     fallback,
     clock: opts.clock,
+    fetchTimeoutMs: opts.tilesTimeoutMs,
   });
   return { tiles, temp };
 }

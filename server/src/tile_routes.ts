@@ -19,8 +19,11 @@ export async function tileRoutes(app: FastifyInstance, { drawn, upstream, rateLi
     const m = /^(\d+)\.png$/.exec(p.file);
     const tile = m ? parseTile(p.z, p.x, m[1]) : null;
     if (!tile) throw fail.notFound();
+    // A phone that leaves (the map moved on) stops waiting for its tile.
+    const gone = new AbortController();
+    reply.raw.once("close", () => gone.abort());
     const got = upstream
-      ? await upstream.get(tile.z, tile.x, tile.y)
+      ? await upstream.get(tile.z, tile.x, tile.y, gone.signal)
       : { body: drawn.get(tile.z, tile.x, tile.y), type: "image/png", maxAgeSec: 86400 };
     return reply
       .header("Content-Type", got.type)

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { upstreamTtl } from "../src/tile_proxy.js";
 import { renderTile } from "../src/tiles.js";
 import { boot, type TestServer } from "./support.js";
@@ -162,5 +162,141 @@ describe("upstream expiry", () => {
     [{}, 86400],
   ])("%j keeps a tile for %i s", (headers, seconds) => {
     expect(upstreamTtl(new Headers(headers as Record<string, string>), now)).toBe(seconds);
+  });
+});
+
+describe("an upstream that misbehaves", () => {
+  // Tiles the upstream answers at once, next to the misbehaving ones.
+  const quick = (req: IncomingMessage, res: ServerResponse) => good(req, res);
+  const drawnTile = (z: number, x: number, y: number) => renderTile(z, x, y);
+
+  test("a body trickled in byte by byte is cut off at the time bound: the phone gets the drawn tile, nothing is cached", async () => {
+    const trickles: NodeJS.Timeout[] = [];
+    handler = (_req, res) => {
+      res.writeHead(200, { "Content-Type": "image/png", "Cache-Control": "max-age=86400" });
+      trickles.push(setInterval(() => res.write("x"), 50));
+      res.on("close", () => trickles.forEach(clearInterval));
+    };
+    t = await start({ tilesTimeoutMs: 800 });
+    try {
+      const r = await tile(4, 3, 2);
+      expect(r.status).toBe(200);
+      expect(r.body.equals(drawnTile(4, 3, 2))).toBe(true);
+      expect(r.cache).toBe("public, max-age=60");
+      expect(cacheBytes(cacheDir)).toBe(0);
+    } finally {
+      trickles.forEach(clearInterval);
+    }
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ["without a length", {}],
+    ["with a length beyond any tile", { "Content-Length": String(3 * 1024 * 1024 * 1024) }],
+  ])("a body larger than any tile (%s) is not read to its end: the connection is closed early and the drawn tile stands in", async (_label, extra) => {
+    let sent = 0;
+    let closed = false;
+    handler = (_req, res) => {
+      res.writeHead(200, { "Content-Type": "image/png", ...extra });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      // A body of half a gigabyte, written as fast as it is read.
+      const more = () => {
+        while (!closed && sent < 512 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      res.on("close", () => (closed = true));
+      more();
+    };
+    t = await start();
+    const r = await tile(6, 1, 1);
+    expect(r.body.equals(drawnTile(6, 1, 1))).toBe(true);
+    await vi.waitFor(() => expect(closed).toBe(true), { timeout: 5000 });
+    expect(sent).toBeLessThan(16 * 1024 * 1024);
+    expect(cacheBytes(cacheDir)).toBe(0);
+  });
+
+  test("tiles whose phones went away give up their place: behind 20 hanging tiles a quick one still comes from the upstream", async () => {
+    const hanging: ServerResponse[] = [];
+    handler = (req, res) => (req.url!.startsWith("/8/") ? void hanging.push(res) : quick(req, res));
+    t = await start({ tilesTimeoutMs: 15_000 });
+    try {
+      // Twenty phones ask for tiles the upstream never answers, then leave.
+      const leaving = Array.from({ length: 20 }, (_, i) => {
+        const stop = new AbortController();
+        const asked = fetch(`${t!.url}/tiles/8/${i}/0.png`, { signal: stop.signal }).catch(() => null);
+        return { stop, asked };
+      });
+      await vi.waitFor(() => expect(hanging.length).toBe(2), { timeout: 5000 });
+      for (const l of leaving) l.stop.abort();
+      await Promise.all(leaving.map((l) => l.asked));
+      // The two fetches under way were called off too.
+      await vi.waitFor(() => expect(hanging.every((res) => res.destroyed || res.closed)).toBe(true), { timeout: 5000 });
+      const r = await tile(7, 5, 5);
+      expect(r.body.equals(tileBody("/7/5/5.png"))).toBe(true);
+      expect(asked.filter((a) => a.path.startsWith("/8/")).length).toBe(2);
+    } finally {
+      hanging.forEach((res) => res.destroy());
+    }
+  });
+
+  test("a phone still waiting behind hanging tiles gets the drawn tile within the bound, and a full queue answers at once", async () => {
+    const hanging: ServerResponse[] = [];
+    handler = (req, res) => (req.url!.startsWith("/8/") ? void hanging.push(res) : quick(req, res));
+    t = await start({ tilesTimeoutMs: 1000 });
+    try {
+      // Far more tiles than may wait, all at once.
+      const all = await Promise.all(Array.from({ length: 100 }, (_, i) => tile(8, i, 1)));
+      all.forEach((r, i) => expect(r.body.equals(drawnTile(8, i, 1))).toBe(true));
+      expect(asked.length).toBeLessThanOrEqual(2 + 64);
+      // Once the hanging ones are called off the upstream is used again.
+      expect((await tile(7, 6, 6)).body.equals(tileBody("/7/6/6.png"))).toBe(true);
+    } finally {
+      hanging.forEach((res) => res.destroy());
+    }
+  });
+
+  test("the cache keeps to its bound at every moment under many phones at once, and leaves no empty folder behind", async () => {
+    const big = Buffer.alloc(100 * 1024, 7);
+    handler = (req, res) => {
+      res.writeHead(200, { "Content-Type": "image/png", "Cache-Control": "max-age=3600" });
+      // Answers come back out of order.
+      setTimeout(() => res.end(big), Math.random() * 20);
+    };
+    t = await start({ tilesCacheMb: 1 });
+    let most = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        try {
+          most = Math.max(most, cacheBytes(cacheDir));
+        } catch {
+          // A file went between listing and reading its size.
+        }
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    // Eight phones, each walking its own column of 12 tiles.
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, phone) => {
+        for (let y = 0; y < 12; y++) expect((await tile(10, phone * 100 + y, y)).body.equals(big)).toBe(true);
+      }),
+    );
+    sampling = false;
+    await sampler;
+    most = Math.max(most, cacheBytes(cacheDir));
+    expect(most).toBeLessThanOrEqual(1024 * 1024);
+    expect(cacheBytes(cacheDir)).toBeGreaterThan(0);
+    const folders = readdirSync(cacheDir, { withFileTypes: true, recursive: true }).filter((e) => e.isDirectory());
+    for (const f of folders) expect(readdirSync(path.join(f.parentPath, f.name)).length).toBeGreaterThan(0);
+  });
+
+  test("empty folders left by an earlier run are removed at start", async () => {
+    for (let x = 0; x < 5; x++) mkdirSync(path.join(cacheDir, "12", String(x)), { recursive: true });
+    mkdirSync(path.join(cacheDir, "13"));
+    t = await start();
+    await tile(3, 3, 3);
+    expect(readdirSync(cacheDir).sort()).toEqual(["3"]);
   });
 });
