@@ -6,6 +6,7 @@ import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import { circleRoutes } from "./circles/routes.js";
 import { commandRoutes } from "./commands/routes.js";
+import { IDLE_TIMEOUT_MS, REFUSAL_LINGER_MS, serverBounds, TLS_PROFILE } from "./connections.js";
 import { isPostgresUrl, openStore } from "./db.js";
 import { emergencyRoutes } from "./emergency/routes.js";
 import { fail } from "./errors.js";
@@ -90,6 +91,12 @@ export interface ServerOptions {
   /** PEM files: with both, the server speaks HTTPS itself. */
   tlsCert?: string | null;
   tlsKey?: string | null;
+  /** How long a client may take to send its headers (10 s). */
+  headersTimeoutMs?: number;
+  /** How long a connection may sit with nothing moving either way, also between requests (60 s). */
+  idleTimeoutMs?: number;
+  /** How long a client may take to send a whole request (60 s). */
+  requestTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -199,6 +206,8 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   }
   if (!opts.tlsCert !== !opts.tlsKey) throw new Error("--tls-cert ve --tls-key birlikte verilmeli");
   const https = opts.tlsCert && opts.tlsKey ? { cert: readFileSync(opts.tlsCert), key: readFileSync(opts.tlsKey) } : null;
+  const bounds = serverBounds({ headersTimeoutMs: opts.headersTimeoutMs, requestTimeoutMs: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS });
+  const idleMs = opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
 
   // Before the database opens: a tile cache that cannot be used stops the start.
   const drawn = new TileCache();
@@ -242,11 +251,14 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     },
     logController: new OneLinePerRequest(opts.log === true),
     bodyLimit: BODY_LIMIT,
-    ...(https ? { https } : {}),
+    ...(https ? { https: { ...https, ...TLS_PROFILE, ...bounds } } : { http: bounds }),
+    connectionTimeout: idleMs,
+    // A kept-alive connection waiting for its next request counts as idle too.
+    keepAliveTimeout: idleMs,
     trustProxy: trustSetting(opts.trustProxy),
     // A client that trickles its request in is cut off instead of holding a
     // connection open for ever; the largest upload takes well under this.
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    requestTimeout: bounds.requestTimeout,
     // Requests the router cannot even read (broken percent-escapes, ids far
     // longer than any real one) still get the app's error form.
     frameworkErrors: (err, _req, reply) => {
@@ -265,6 +277,9 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
           "Content-Type: application/json; charset=utf-8\r\n" +
           `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
       );
+      // Ending only closes the server's half: a client that never reads nor
+      // closes its own would hold the connection for ever.
+      setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS).unref();
     },
   }) as unknown as FastifyInstance;
   app.addHook("onClose", async () => {
@@ -276,6 +291,13 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     const temp = tileCache.temp;
     app.addHook("onClose", async () => rm(temp, { recursive: true, force: true }));
   }
+
+  // HTTP/1.1 has every request name its host; one that does not is refused
+  // here, in the API's form, instead of by Node with a bare 400.
+  app.addHook("onRequest", (req, _reply, done) => {
+    if (req.headers.host === undefined && req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1) return done(fail.hostRequired());
+    done();
+  });
 
   // The API's description first: it sees every route registered after it.
   await openApi(app);

@@ -104,3 +104,37 @@ export function points(value: unknown): Point[] {
     agoSec: o.agoSec === undefined ? 0 : Math.trunc(o.agoSec as number),
   }));
 }
+
+/**
+ * The deepest a request of this API nests its JSON: an upload is an object
+ * of a list of objects. Far deeper bodies are refused before anything walks
+ * them, so that no check down the line can run out of stack on one.
+ */
+export const MAX_JSON_DEPTH = 16;
+
+const OPEN_OBJECT = 0x7b;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_OBJECT = 0x7d;
+const CLOSE_ARRAY = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** True when the JSON text nests objects and lists deeper than `max`; brackets inside strings do not count. */
+export function nestedDeeper(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
+      if (++depth > max) return true;
+    } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
+      depth--;
+    }
+  }
+  return false;
+}

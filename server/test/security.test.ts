@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
+import { connect as tlsConnect, type ConnectionOptions } from "node:tls";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import selfsigned from "selfsigned";
@@ -127,6 +128,53 @@ describe("HTTPS", () => {
       expect(res.status).toBe(200);
       expect(JSON.parse(res.body).service).toBe("Qovel");
       expect(res.hsts).toBe("max-age=31536000; includeSubDomains");
+    } finally {
+      await t.close();
+    }
+  });
+
+  // What a client offering only these gets: the suite agreed on, or null
+  // when the server refused the handshake.
+  async function handshake(url: string, ca: string, offer: ConnectionOptions): Promise<string | null> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve) => {
+      const socket = tlsConnect({ host: hostname, port: Number(port), ca, ...offer }, () => {
+        const suite = socket.getCipher().standardName;
+        socket.destroy();
+        resolve(suite);
+      });
+      socket.on("error", () => resolve(null));
+    });
+  }
+
+  test("offers TLS 1.3, and on TLS 1.2 only ECDHE with AES-GCM or ChaCha20", async () => {
+    const pems = await selfsigned.generate([{ name: "commonName", value: "127.0.0.1" }], {
+      notAfterDate: new Date(Date.now() + 2 * 86_400_000),
+      keySize: 2048,
+      extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
+    });
+    const cert = path.join(dir, "suites-cert.pem");
+    const key = path.join(dir, "suites-key.pem");
+    writeFileSync(cert, pems.cert);
+    writeFileSync(key, pems.private);
+    const t = await boot({ tlsCert: cert, tlsKey: key });
+    // The client side allows old suites, so that only the server can say no.
+    const v12 = (ciphers: string): ConnectionOptions => ({ minVersion: "TLSv1.2", maxVersion: "TLSv1.2", ciphers: `${ciphers}:@SECLEVEL=0` });
+    try {
+      const cases: [string, ConnectionOptions, string | null][] = [
+        ["TLS 1.3", { minVersion: "TLSv1.3" }, "TLS_AES_256_GCM_SHA384"],
+        ["TLS 1.3 with ChaCha20", { minVersion: "TLSv1.3", ciphers: "TLS_CHACHA20_POLY1305_SHA256" }, "TLS_CHACHA20_POLY1305_SHA256"],
+        ["ECDHE with AES-128-GCM", v12("ECDHE-RSA-AES128-GCM-SHA256"), "TLS_ECDHE_RSA_WITH_AES_128_GCM_SHA256"],
+        ["ECDHE with AES-256-GCM", v12("ECDHE-RSA-AES256-GCM-SHA384"), "TLS_ECDHE_RSA_WITH_AES_256_GCM_SHA384"],
+        ["ECDHE with ChaCha20", v12("ECDHE-RSA-CHACHA20-POLY1305"), "TLS_ECDHE_RSA_WITH_CHACHA20_POLY1305_SHA256"],
+        ["ECDHE with CBC", v12("ECDHE-RSA-AES128-SHA:ECDHE-RSA-AES256-SHA384:ECDHE-RSA-AES128-SHA256"), null],
+        ["plain RSA key exchange with GCM", v12("AES128-GCM-SHA256:AES256-GCM-SHA384"), null],
+        ["plain RSA key exchange with CBC", v12("AES128-SHA:AES256-SHA:AES128-SHA256"), null],
+        ["finite-field DHE", v12("DHE-RSA-AES128-GCM-SHA256:DHE-RSA-AES256-SHA"), null],
+        ["TLS 1.1", { minVersion: "TLSv1.1", maxVersion: "TLSv1.1", ciphers: "ALL:@SECLEVEL=0" }, null],
+      ];
+      const got = await Promise.all(cases.map(([, offer]) => handshake(t.url, pems.cert, offer)));
+      expect(Object.fromEntries(cases.map(([label], i) => [label, got[i]]))).toEqual(Object.fromEntries(cases.map(([label, , want]) => [label, want])));
     } finally {
       await t.close();
     }

@@ -45,6 +45,8 @@ describe("refusals before any route", () => {
     ["two Content-Lengths that disagree", "POST /api/v1/register HTTP/1.1\r\nHost: q\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}", 400, "bad_request"],
     ["a header block larger than the server takes", `GET /api/v1/info HTTP/1.1\r\nHost: q\r\nX-Filler: ${"a".repeat(20_000)}\r\n\r\n`, 431, "headers_too_large"],
     ["a request line that is not HTTP", "HELLO THERE\r\n\r\n", 400, "bad_request"],
+    ["an HTTP/1.1 request without a Host header", "GET /api/v1/info HTTP/1.1\r\nConnection: close\r\n\r\n", 400, "host_required"],
+    ["a POST without a Host header", "POST /api/v1/register HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}", 400, "host_required"],
   ])("%s: %i %s", async (_label, request, status, code) => {
     const r = await raw(request);
     expect(r.status).toBe(status);
@@ -77,6 +79,31 @@ describe("bodies", () => {
     expect(r.status).toBe(400);
     expect(r.body.error.code).toBe("bad_text");
     expect(r.body.error.message).toMatch(/geçersiz bir metin/);
+  });
+
+  // Deeper than any request of the API nests, with and without an escape
+  // (which sends the text through the check for half characters).
+  const deep = (n: number, head = '{"name":"\\u0041","x":') => `${head}${"[".repeat(n)}${"]".repeat(n)}}`;
+  test.each([
+    ["5,000 lists after an escape", deep(5_000)],
+    ["5,000 lists without an escape", deep(5_000, '{"name":"A","x":')],
+    ["30,000 lists", deep(30_000)],
+    ["objects within objects", `${'{"a":'.repeat(3_000)}1${"}".repeat(3_000)}`],
+    ["just past the bound", deep(16)],
+    ["unclosed lists", `{"x":${"[".repeat(40_000)}`],
+  ])("a body nested too deep is refused in the error form: %s", async (_label, payload) => {
+    const r = await t.request("POST", "register", { raw: payload });
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe("body_too_deep");
+    expect(r.body.error.message).toMatch(/iç içe/);
+  });
+
+  test("a body nested as deep as the API's own, with brackets inside its texts, is read as usual", async () => {
+    const nested = `${"[".repeat(14)}${"]".repeat(14)}`;
+    const r = await t.request("POST", "register", { raw: `{"name":"[[[{{\\u0041","color":"#00897B","platform":"${"[".repeat(30)}","x":${nested}}` });
+    expect(r.status).toBe(200);
+    const s = await t.request("GET", "state", { token: r.body.deviceToken });
+    expect(s.body.me.name).toBe("[[[{{A");
   });
 
   test("bytes that are not UTF-8 are refused as invalid text rather than replaced", async () => {

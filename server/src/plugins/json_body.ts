@@ -2,6 +2,7 @@
 // (415) rather than read as text and then refused as a bad body.
 import type { FastifyInstance } from "fastify";
 import { fail } from "../errors.js";
+import { nestedDeeper } from "../validate.js";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -31,6 +32,7 @@ export function jsonBodies(app: FastifyInstance): void {
       return done(fail.badText(), undefined);
     }
     if (raw.trim() === "") return done(null, {});
+    if (nestedDeeper(raw)) return done(fail.tooDeep(), undefined);
     let value: unknown;
     try {
       value = JSON.parse(raw);
