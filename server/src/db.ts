@@ -222,6 +222,13 @@ const MIGRATIONS: string[] = [
   CREATE INDEX positions_person_at ON positions(person_id, at);
   ALTER TABLE members ADD COLUMN full_since BIGINT;
   `,
+  // A join attempt is counted before its code is compared (so that guesses
+  // sent at once cannot all slip under the limit) and taken back when the
+  // code was right: its rows carry the attempt's id for that.
+  `
+  ALTER TABLE join_failures ADD COLUMN attempt TEXT;
+  CREATE INDEX join_failures_attempt ON join_failures(attempt);
+  `,
 ];
 
 const DIALECT = {

@@ -1,9 +1,12 @@
-import type { Sql, Store } from "./db.js";
+import { randomBytes } from "node:crypto";
+import type { Sql, Store, Tx } from "./db.js";
 import { fail } from "./errors.js";
 
 // Six digits are a small space: without limits one machine walks all of them
-// in half an hour. Failed attempts are counted in the database, so that every
-// process of a service counts the same attempts.
+// in half an hour. Attempts are counted in the database, so that every
+// process of a service counts the same attempts, and each is counted before
+// its code is compared, in one step with the check of the limits: guesses
+// sent all at once get exactly as far as guesses sent one after another.
 
 export interface JoinLimits {
   /** How long a failed attempt counts. */
@@ -15,7 +18,11 @@ export interface JoinLimits {
   /**
    * Failed attempts from everyone together in the window after which the
    * whole server checks codes only one at a time, `slowGapMs` apart: the
-   * backstop against guesses spread over many addresses.
+   * backstop against guesses spread over many addresses. Its slots come in
+   * two lanes, one for people and addresses that already failed in the
+   * window and one for those that did not, each a slot per gap: guessers
+   * that keep failing wait among themselves, and a family member typing a
+   * code for the first time is not queued behind them.
    */
   serverWide: number;
   slowGapMs: number;
@@ -31,6 +38,9 @@ export const DEFAULT_JOIN_LIMITS: JoinLimits = {
   slowGapMs: 2_000,
 };
 
+/** The backstop's two lanes: attempts from people and addresses with failures in the window, and from those without. */
+const SLOT = { failing: "join_slot", clean: "join_slot_clean" } as const;
+
 export class JoinGuard {
   constructor(
     private readonly db: Store,
@@ -38,34 +48,56 @@ export class JoinGuard {
     readonly limits: JoinLimits = DEFAULT_JOIN_LIMITS,
   ) {}
 
-  private async failures(key: string | null, since: number): Promise<number> {
+  private async failures(tx: Sql, key: string | null, since: number): Promise<number> {
     const row =
       key === null
-        ? await this.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM join_failures WHERE at > ? AND key LIKE 'a:%'", [since])
-        : await this.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM join_failures WHERE key = ? AND at > ?", [key, since]);
+        ? await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM join_failures WHERE at > ? AND key LIKE 'a:%'", [since])
+        : await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM join_failures WHERE key = ? AND at > ?", [key, since]);
     return Number(row?.n ?? 0);
   }
 
-  /** Refuses (429) an attempt that may not check a code now. */
-  async admit(personId: string, address: string): Promise<void> {
-    const now = this.clock();
-    const since = now - this.limits.windowMs;
-    if ((await this.failures(`p:${personId}`, since)) >= this.limits.perPerson) throw fail.tooManyAttempts();
-    if ((await this.failures(`a:${address}`, since)) >= this.limits.perAddress) throw fail.tooManyAttempts();
-    if ((await this.failures(null, since)) < this.limits.serverWide) return;
-    // One attempt per gap for the whole service: whoever takes the slot moves
-    // it on; in one statement, so two processes cannot both take it.
-    await this.db.run("INSERT INTO server_marks (name, at) VALUES ('join_slot', 0) ON CONFLICT (name) DO NOTHING");
-    const taken = await this.db.run("UPDATE server_marks SET at = ? WHERE name = 'join_slot' AND at <= ?", [
-      now + this.limits.slowGapMs,
-      now,
-    ]);
+  /**
+   * Admits one attempt to check a code, or refuses it (429). An admitted
+   * attempt counts as failed from this moment on; `succeeded` takes it back
+   * once the code proved right. Gives the attempt's id.
+   */
+  async admit(personId: string, address: string): Promise<string> {
+    const attempt = randomBytes(12).toString("base64url");
+    const person = `p:${personId}`;
+    const from = `a:${address}`;
+    await this.db.transaction(async (tx) => {
+      // Attempts of the same person or from the same address wait for each
+      // other here, each then seeing the ones before it (always in the same
+      // order of the two locks, so that two attempts cannot deadlock).
+      for (const key of [from, person].sort()) await tx.lock(`join ${key}`);
+      const now = this.clock();
+      const since = now - this.limits.windowMs;
+      const byPerson = await this.failures(tx, person, since);
+      if (byPerson >= this.limits.perPerson) throw fail.tooManyAttempts();
+      const byAddress = await this.failures(tx, from, since);
+      if (byAddress >= this.limits.perAddress) throw fail.tooManyAttempts();
+      if ((await this.failures(tx, null, since)) >= this.limits.serverWide) {
+        await this.takeSlot(tx, byPerson === 0 && byAddress === 0 ? SLOT.clean : SLOT.failing, now);
+      }
+      await tx.run("INSERT INTO join_failures (key, at, attempt) VALUES (?, ?, ?), (?, ?, ?)", [person, now, attempt, from, now, attempt]);
+    });
+    return attempt;
+  }
+
+  /**
+   * One attempt per gap for the whole service in this lane: whoever takes
+   * the slot moves it on, in one statement, so two processes cannot both
+   * take it.
+   */
+  private async takeSlot(tx: Tx, slot: string, now: number): Promise<void> {
+    await tx.run("INSERT INTO server_marks (name, at) VALUES (?, 0) ON CONFLICT (name) DO NOTHING", [slot]);
+    const taken = await tx.run("UPDATE server_marks SET at = ? WHERE name = ? AND at <= ?", [now + this.limits.slowGapMs, slot, now]);
     if (taken === 0) throw fail.joinBusy();
   }
 
-  async failed(personId: string, address: string): Promise<void> {
-    const now = this.clock();
-    await this.db.run("INSERT INTO join_failures (key, at) VALUES (?, ?), (?, ?)", [`p:${personId}`, now, `a:${address}`, now]);
+  /** The attempt's code was right: it no longer counts as a failure. */
+  async succeeded(attempt: string): Promise<void> {
+    await this.db.run("DELETE FROM join_failures WHERE attempt = ?", [attempt]);
   }
 
   /** Forgets attempts that no longer count. */

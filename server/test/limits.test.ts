@@ -87,6 +87,73 @@ describe("guessing invite codes from many addresses", () => {
   });
 });
 
+describe("guesses sent all at once", () => {
+  const tally = (statuses: number[]) => ({ checked: statuses.filter((s) => s === 404).length, refused: statuses.filter((s) => s === 429).length });
+
+  test.each([
+    // people × guesses each, all from one address; the limit that bites
+    ["one person", 1, 600, { checked: 10, refused: 590 }],
+    ["sixty people on one address", 60, 10, { checked: 30, refused: 570 }],
+  ])("%s: the limits hold exactly, however many guesses arrive together", async (_label, people, each, want) => {
+    t = await boot({ trustProxy: 1, limits: { registerPerHour: 0 }, joinLimits: { serverWide: 1_000_000 } });
+    const family = await t.circle("Ailem", await t.phone("Ayşe"));
+    const wrong = family.code === "000000" ? "000001" : "000000";
+    const address = "203.0.113.50";
+    const tokens: string[] = [];
+    for (let i = 0; i < people; i++) tokens.push((await register(t, address)).body.deviceToken as string);
+    const guesses = tokens.flatMap((token) =>
+      Array.from({ length: each }, () => t!.request("POST", "join", { token, body: { code: wrong }, headers: { "X-Forwarded-For": address } })),
+    );
+    const replies = await Promise.all(guesses);
+    expect(tally(replies.map((r) => r.status))).toEqual(want);
+    // A right code from the same guesser is held back too, for the window.
+    expect((await t.request("POST", "join", { token: tokens[0], body: { code: family.code }, headers: { "X-Forwarded-For": address } })).status).toBe(429);
+  });
+
+  test("a right code counts as no failure: a person may join many circles in a row", async () => {
+    t = await boot({ joinLimits: { perPerson: 3, perAddress: 3 } });
+    const owner = await t.phone("Ayşe");
+    const joiner = await t.phone("Ali");
+    for (let i = 0; i < 6; i++) {
+      const c = await owner.post("circles", { name: `Çevre ${i}` });
+      expect((await joiner.post("join", { code: c.body.inviteCode })).status).toBe(200);
+    }
+  });
+});
+
+describe("the backstop under a guessing attack", () => {
+  test("a right code from a new address gets in at once, while the addresses that keep guessing share one slot per gap", async () => {
+    t = await boot({ trustProxy: 1, limits: { registerPerHour: 0 }, joinLimits: { serverWide: 20, slowGapMs: 2000 } });
+    const family = await t.circle("Ailem", await t.phone("Ayşe"));
+    const wrong = family.code === "000000" ? "000001" : "000000";
+    const guess = (token: string, address: string, code = wrong) =>
+      t!.request("POST", "join", { token, body: { code }, headers: { "X-Forwarded-For": address } });
+    // 25 IPv6 networks, each guessing once to begin with: that switches the backstop on.
+    const attackers = [];
+    for (let i = 0; i < 25; i++) {
+      const address = `2001:db8:${i + 1}::1`;
+      attackers.push({ address, token: (await register(t, address)).body.deviceToken as string });
+    }
+    for (const a of attackers) {
+      expect((await guess(a.token, a.address)).status).toBe(404);
+      t.advance(2000);
+    }
+    // Then they all guess at once, four each, while a family member types the code.
+    const newcomer = (await register(t, "198.51.100.77")).body.deviceToken as string;
+    const burst = attackers.flatMap((a) => Array.from({ length: 4 }, () => guess(a.token, a.address)));
+    const [mine, ...theirs] = await Promise.all([guess(newcomer, "198.51.100.77", family.code), ...burst]);
+    expect(mine.status).toBe(200);
+    const statuses = theirs.map((r) => r.status);
+    expect(statuses.filter((s) => s === 404)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(99);
+    // The lane of first tries is one slot per gap too: a stranger guessing right after waits for the next.
+    const stranger = (await register(t, "198.51.100.78")).body.deviceToken as string;
+    expect((await guess(stranger, "198.51.100.78")).status).toBe(429);
+    t.advance(2000);
+    expect((await guess(stranger, "198.51.100.78")).status).toBe(404);
+  });
+});
+
 describe("tiles", () => {
   test("each client gets its own budget of tiles per minute, then 429 in the error form", async () => {
     t = await boot({ tiles: true, trustProxy: 1, limits: { tilesPerMinute: 3 } });

@@ -76,16 +76,16 @@ export class Circles {
   }
 
   async join(personId: string, body: Body, address: string): Promise<{ circleId: string; circleName: string }> {
-    await this.joins.admit(personId, address);
+    // Counted as a failure before the code is compared; taken back below
+    // when it is right.
+    const attempt = await this.joins.admit(personId, address);
     const code = typeof body.code === "string" ? body.code.replace(/\s+/g, "") : null;
     const circle =
       code !== null && /^\d{6}$/.test(code)
         ? await this.db.get<CircleRow>("SELECT * FROM circles WHERE invite_code = ? AND invite_expires_at > ?", [code, this.now()])
         : undefined;
-    if (!circle) {
-      await this.joins.failed(personId, address);
-      throw fail.inviteInvalid();
-    }
+    if (!circle) throw fail.inviteInvalid();
+    await this.joins.succeeded(attempt);
     return this.db.transaction(async (tx) => {
       await tx.lockRows("persons", [personId]);
       await tx.lockRows("circles", [circle.id]);
