@@ -229,6 +229,18 @@ const MIGRATIONS: string[] = [
   ALTER TABLE join_failures ADD COLUMN attempt TEXT;
   CREATE INDEX join_failures_attempt ON join_failures(attempt);
   `,
+  // When an event reached the server, beside when it happened: an alarm that
+  // waited a week on a phone happened long ago but arrived just now, and is
+  // kept for as long as any event that arrived then. Events from before
+  // count as having arrived when they happened. And when a person last ended
+  // an emergency, so that an alarm raised before that and delivered late
+  // does not start it again.
+  `
+  ALTER TABLE events ADD COLUMN arrived_at BIGINT;
+  UPDATE events SET arrived_at = at;
+  CREATE INDEX events_arrived ON events(arrived_at);
+  ALTER TABLE persons ADD COLUMN sos_ended_at BIGINT;
+  `,
 ];
 
 const DIALECT = {

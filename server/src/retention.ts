@@ -52,11 +52,20 @@ export async function prune(db: Store, now: number, s: RetentionSettings): Promi
   let events = 0;
   if (s.eventsMs > 0) {
     // In batches: the first pruning of a large database must not hold the
-    // store for one long statement while phones wait.
+    // store for one long statement while phones wait. The age counts from
+    // when the event reached the server (an alarm kept for days on a phone
+    // that was offline is news when it arrives), and the alarm of someone
+    // still in an emergency stays whatever its age: a member who was away
+    // must still learn of it.
     for (;;) {
-      const n = await db.run(`DELETE FROM events WHERE id IN (SELECT id FROM events WHERE at < ? ORDER BY id LIMIT ${PRUNE_BATCH})`, [
-        now - s.eventsMs,
-      ]);
+      const n = await db.run(
+        `DELETE FROM events WHERE id IN (
+           SELECT e.id FROM events e
+            WHERE e.arrived_at < ?
+              AND NOT (e.kind = 'sos' AND EXISTS (SELECT 1 FROM persons p WHERE p.id = e.person_id AND p.sos = 1 AND e.at >= p.sos_at))
+            ORDER BY e.id LIMIT ${PRUNE_BATCH})`,
+        [now - s.eventsMs],
+      );
       events += n;
       if (n < PRUNE_BATCH) break;
     }

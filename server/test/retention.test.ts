@@ -59,6 +59,32 @@ describe("retention", () => {
     await t.close();
   });
 
+  test("an alarm is kept while its emergency lasts, and any event for the window after it arrived, however long ago it happened", async () => {
+    const db = await freshDb();
+    let t = await restartAt(db, START, { keepEventsDays: 3 });
+    const [a, b] = [await t.phone("Ayşe"), await t.phone("Ali")];
+    await t.circle("Ailem", a, b);
+    // Raised five days ago on a phone that was offline, delivered now.
+    expect((await b.post("sos", { lat: 41, lng: 29, agoSec: 5 * 86_400 })).status).toBe(200);
+    await t.close();
+
+    // Pruning at start, an hour later: the emergency is still on.
+    t = await restartAt(db, START + HOUR, { keepEventsDays: 3 });
+    expect(await kinds(t, a)).toEqual(["sos Ali", "join Ali"]);
+    expect((await t.request("POST", "sos/end", { token: b.token })).status).toBe(200);
+    await t.close();
+
+    // Ended, but it arrived only two days ago: the window has not passed.
+    t = await restartAt(db, START + 2 * DAY, { keepEventsDays: 3 });
+    expect(await kinds(t, a)).toEqual(["sos_end Ali", "sos Ali", "join Ali"]);
+    await t.close();
+
+    // Three days after it arrived, and over, it goes like any other event.
+    t = await restartAt(db, START + 3 * DAY + 2 * HOUR, { keepEventsDays: 3 });
+    expect(await kinds(t, a)).toEqual([]);
+    await t.close();
+  });
+
   test("the number of days events are kept is a setting, and pruning runs on a timer too", async () => {
     let now = START;
     const t = await boot({ clock: () => now, keepEventsDays: 2, pruneEveryMs: 20 });

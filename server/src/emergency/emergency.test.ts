@@ -54,6 +54,25 @@ describe("emergency", () => {
     expect((await b.events()).filter((e) => e.kind === "sos_end")).toHaveLength(1);
   });
 
+  test("an alarm raised before the person's last end is taken as delivered and changes nothing; one raised after it counts", async () => {
+    const a = await t.phone("Ayşe");
+    const b = await t.phone("Ali");
+    await t.circle("Ailem", a, b);
+    expect((await b.post("sos", {})).status).toBe(200);
+    t.advance(600_000);
+    expect((await b.post("sos/end")).status).toBe(200);
+    const before = await a.events();
+    t.advance(3_600_000);
+    // Kept on a phone since before the end (its owner pressed SOS twice, the
+    // second time offline), delivered an hour after the end.
+    expect(await b.post("sos", { lat: 41, lng: 29, agoSec: 3_700 })).toEqual({ status: 200, body: { notified: 0 } });
+    expect(memberIn(await a.state(), (await a.state()).circles[0].id, b.id)!.sos).toBe(false);
+    expect(await a.events()).toEqual(before);
+    // Raised after the end: a new emergency.
+    expect(await b.post("sos", { agoSec: 60 })).toEqual({ status: 200, body: { notified: 1 } });
+    expect(memberIn(await a.state(), (await a.state()).circles[0].id, b.id)!.sos).toBe(true);
+  });
+
   test("sos without a position or without anyone to tell notifies 0", async () => {
     const a = await t.phone("Ayşe");
     expect((await a.post("sos", {})).body).toEqual({ notified: 0 });

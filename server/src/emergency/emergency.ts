@@ -36,6 +36,12 @@ export class Emergency {
     return this.db.transaction(async (tx) => {
       await tx.lockRows("persons", [personId]);
       const at = this.now() - agoSec * 1000;
+      // An alarm raised before the person last ended an emergency was
+      // overtaken by that end (it waited on a phone that was offline): it
+      // counts as delivered, so the phone stops sending it, and changes
+      // nothing.
+      const ended = await tx.get<{ sos_ended_at: number | null }>("SELECT sos_ended_at FROM persons WHERE id = ?", [personId]);
+      if (ended?.sos_ended_at != null && at < ended.sos_ended_at) return { notified: 0 };
       await tx.run("UPDATE persons SET sos = 1, sos_at = ? WHERE id = ?", [at, personId]);
       const before = await person(tx, personId);
       // A position uploaded since the alarm was raised is newer and stays.
@@ -65,7 +71,7 @@ export class Emergency {
       await tx.lockRows("persons", [personId]);
       const p = await person(tx, personId);
       if (!p.sos) return;
-      await tx.run("UPDATE persons SET sos = 0, sos_at = NULL WHERE id = ?", [personId]);
+      await tx.run("UPDATE persons SET sos = 0, sos_at = NULL, sos_ended_at = ? WHERE id = ?", [this.now(), personId]);
       await this.feed.add(tx, "sos_end", p, await this.sosCircles(tx, personId));
     });
   }

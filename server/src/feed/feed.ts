@@ -57,8 +57,8 @@ export class Feed {
     // written at a time.
     await tx.lock("events");
     const row = await tx.get<{ id: number }>(
-      "INSERT INTO events (kind, person_id, member_name, text, lat, lng, at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
-      [kind, person.id, person.name, text, pos?.lat ?? null, pos?.lng ?? null, at],
+      "INSERT INTO events (kind, person_id, member_name, text, lat, lng, at, arrived_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id",
+      [kind, person.id, person.name, text, pos?.lat ?? null, pos?.lng ?? null, at, this.t.clock()],
     );
     for (const c of new Set(circleIds)) {
       await tx.run("INSERT INTO event_circles (event_id, circle_id) VALUES (?, ?) ON CONFLICT DO NOTHING", [row!.id, c]);
