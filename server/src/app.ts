@@ -88,6 +88,8 @@ export interface ServerOptions {
   pruneEveryMs?: number;
   /** Limits on guessing invite codes; see `JoinLimits`. */
   joinLimits?: Partial<JoinLimits>;
+  /** Uploads one person may make per minute (20); 0 for no bound. */
+  uploadsPerMinute?: number;
   /** PEM files: with both, the server speaks HTTPS itself. */
   tlsCert?: string | null;
   tlsKey?: string | null;
@@ -220,6 +222,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     commandTtlMs: opts.commandTtlMs ?? DEFAULTS.commandTtlMs,
     silentAfterMs: opts.silentAfterMs ?? DEFAULTS.silentAfterMs,
     joinLimits: { ...DEFAULT_JOIN_LIMITS, ...opts.joinLimits },
+    uploadsPerMinute: opts.uploadsPerMinute,
   }, historySettings(opts));
   try {
     // The service counts as restarted when no process of it has checked in

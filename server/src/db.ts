@@ -241,6 +241,15 @@ const MIGRATIONS: string[] = [
   CREATE INDEX events_arrived ON events(arrived_at);
   ALTER TABLE persons ADD COLUMN sos_ended_at BIGINT;
   `,
+  // Bounds on how fast one person can write: uploads per minute (counted on
+  // the person's row, in the minute they fall in), and arrivals and
+  // departures per place (when the family was last told, and what).
+  `
+  ALTER TABLE persons ADD COLUMN upload_minute BIGINT;
+  ALTER TABLE persons ADD COLUMN uploads INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE presence ADD COLUMN told_at BIGINT;
+  ALTER TABLE presence ADD COLUMN told_inside INTEGER;
+  `,
 ];
 
 const DIALECT = {

@@ -26,6 +26,7 @@ export const fail = {
     new ApiFail(429, "too_many_attempts", "Şu anda çok fazla katılma denemesi yapılıyor. Birkaç saniye sonra yeniden deneyin."),
   ownPhone: () => new ApiFail(400, "own_phone", "Bu işlem kendi telefonunuz için yapılamaz"),
   removeSelf: () => new ApiFail(400, "remove_self", "Kendinizi çıkaramazsınız; çevreden ayrılın"),
+  tooManyUploads: () => new ApiFail(429, "too_many_uploads", "Çok sık konum gönderildi. Biraz sonra yeniden deneyin."),
   tooMany: (what: string, message: string) => new ApiFail(400, `too_many_${what}`, message),
   notFound: () => new ApiFail(404, "not_found", "Bulunamadı"),
   badUrl: () => new ApiFail(400, "bad_url", "İstek adresi geçersiz"),

@@ -7,6 +7,8 @@ export interface Timing {
   commandTtlMs: number;
   silentAfterMs: number;
   joinLimits?: JoinLimits;
+  /** Uploads one person may make per minute; 0 for no bound. */
+  uploadsPerMinute?: number;
 }
 
 const DAY_MS = 86_400_000;

@@ -18,7 +18,8 @@ beforeAll(async () => {
   if (STORE !== "postgres") return;
   cluster = await startCluster();
   admin = new pg.Pool({ connectionString: cluster.url, max: 1 });
-  t = await boot({ db: cluster.url });
+  // As many uploads as the test sends at once, past the bound per person and minute.
+  t = await boot({ db: cluster.url, uploadsPerMinute: 0 });
 }, 60000);
 
 afterAll(async () => {

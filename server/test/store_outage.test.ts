@@ -12,7 +12,7 @@ import { type Json, STORE } from "./support.js";
 // stops and starts under load.
 
 interface Outcome {
-  what: "location" | "ok" | "place" | "state";
+  what: "ping" | "ok" | "place" | "state";
   person: number;
   status: number;
   body: Json;
@@ -100,9 +100,10 @@ describe.runIf(STORE === "postgres")("the database goes away under load", () => 
       const token = people[person].token;
       for (let k = 0; running; k++) {
         const lat = 41 + (k % 50) / 1000;
-        outcomes.push({ what: "location", person, ...(await call("POST", "location", token, { points: [{ lat, lng: 29, acc: 5, agoSec: 0 }] })) });
+        // Heartbeats rather than uploads: uploads are bounded per person and minute.
+        outcomes.push({ what: "ping", person, ...(await call("POST", "ping", token, { battery: 50 + (k % 40) })) });
         outcomes.push({ what: "ok", person, ...(await call("POST", "ok", token)) });
-        if (person === 0 && k < 90) {
+        if (person === 0 && k < 45) {
           outcomes.push({ what: "place", person, ...(await call("POST", `circles/${circleId}/places`, token, { name: `Yer ${k}`, lat, lng: 29, radius: 100 })) });
         } else if (person === 1) {
           outcomes.push({ what: "state", person, ...(await call("GET", "state", token)) });

@@ -147,6 +147,16 @@ describe("queue and uploads", () => {
   test.each<[string, ScriptedReply, string | null]>([
     ["a server error", { status: 500, body: { error: { code: "boom", message: "Sunucu arızası" } } }, "Sunucu arızası"],
     ["a dropped connection", "drop", "Sunucuya bağlanılamadı. İnternet bağlantınızı kontrol edin."],
+    [
+      "too many uploads (429)",
+      { status: 429, body: { error: { code: "too_many_uploads", message: "Çok sık konum gönderildi. Biraz sonra yeniden deneyin." } } },
+      "Çok sık konum gönderildi. Biraz sonra yeniden deneyin.",
+    ],
+    [
+      "a server without its database (503)",
+      { status: 503, body: { error: { code: "unavailable", message: "Sunucu şu anda hizmet veremiyor. Biraz sonra yeniden deneyin." } } },
+      "Sunucu şu anda hizmet veremiyor. Biraz sonra yeniden deneyin.",
+    ],
   ])("after %s the batch stays queued and lastError tells why", async (_name, reply, message) => {
     const { tracker, replies } = setup();
     server.handle(() => ({ body: {} }));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { distanceM } from "../geo.js";
+import { PLACE_NEWS_GAP_MS } from "./places.js";
 import { boot, circleIn, memberIn, north, type Json, type Phone, type TestServer } from "../../test/support.js";
 
 let t: TestServer;
@@ -33,6 +34,9 @@ describe("places", () => {
     ];
     let seen: string[][] = [];
     for (const [metres, expected] of steps) {
+      // Each step a while after the last: arrivals and departures at one
+      // place are told at most once per gap (below).
+      t.advance(PLACE_NEWS_GAP_MS);
       await b.post("location", at(north(HOME.lat, HOME.lng, metres)));
       const now = (await kinds(a)).reverse();
       expect(now.slice(seen.length), `at ${metres} m`).toEqual(expected);
@@ -70,11 +74,61 @@ describe("places", () => {
     ["out and back, ending outside", 10, [700, 20, 700], [["place_exit", "Ev"]], null],
   ])("one batch hopping %s tells at most one arrival and one departure", async (_label, start, track, expected, place) => {
     await b.post("location", at(north(HOME.lat, HOME.lng, start), 600));
+    t.advance(PLACE_NEWS_GAP_MS);
     const before = (await kinds(a)).length;
     const n = track.length;
     await b.post("location", { points: track.map((m, i) => ({ ...north(HOME.lat, HOME.lng, m), acc: 5, agoSec: n - i })) });
     expect((await kinds(a)).reverse().slice(before)).toEqual(expected);
     expect(memberIn(await a.state(), circle.id, b.id)!.place).toBe(place);
+  });
+
+  test("uploads hopping in and out tell one arrival or departure per place and gap; what was held back is told after it", async () => {
+    const where = (m: number) => at(north(HOME.lat, HOME.lng, m));
+    await b.post("location", where(800));
+    t.advance(PLACE_NEWS_GAP_MS);
+    for (const m of [20, 700, 20, 700, 20, 700]) {
+      expect((await b.post("location", where(m))).status).toBe(200);
+      t.advance(10_000);
+    }
+    // The arrival was told; the rest waited in the presence, which is current.
+    expect((await kinds(a)).reverse()).toEqual([["place_enter", "Ev"]]);
+    expect(memberIn(await a.state(), circle.id, b.id)!.place).toBeNull();
+    // After the gap, an upload that crosses nothing still tells the departure held back.
+    t.advance(PLACE_NEWS_GAP_MS);
+    await b.post("location", where(750));
+    expect((await kinds(a)).reverse()).toEqual([
+      ["place_enter", "Ev"],
+      ["place_exit", "Ev"],
+    ]);
+    // Back and forth again within the gap, ending where the family was last told: nothing more to tell.
+    await b.post("location", where(20));
+    await b.post("location", where(700));
+    t.advance(PLACE_NEWS_GAP_MS);
+    await b.post("location", where(720));
+    expect(await kinds(a)).toHaveLength(2);
+  });
+
+  test("a burst of hopping uploads into many places: uploads past the minute's bound get 429, and each place tells at most a visit", async () => {
+    // Ten places at the same spot in each of three circles.
+    const others = await Promise.all([1, 2].map(async (i) => (await t.circle(`Çevre ${i}`, a, b)).id));
+    for (const c of [circle.id, ...others]) {
+      for (let i = c === circle.id ? 1 : 0; i < 10; i++) await a.post(`circles/${c}/places`, { name: `Yer ${i}`, ...HOME, radius: 100 });
+    }
+    await b.post("location", at(north(HOME.lat, HOME.lng, 800)));
+    t.advance(60_000);
+    const hop = [...Array(100)].flatMap(() => [20, 700]);
+    const batch = { points: hop.map((m, i) => ({ ...north(HOME.lat, HOME.lng, m), acc: 5, agoSec: hop.length - i })) };
+    const replies = await Promise.all(Array.from({ length: 30 }, () => b.post("location", batch)));
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(20).fill(200), ...Array(10).fill(429)]);
+    const refused = replies.find((r) => r.status === 429)!;
+    expect(refused.body).toEqual({ error: { code: "too_many_uploads", message: "Çok sık konum gönderildi. Biraz sonra yeniden deneyin." } });
+    // 30 places, each told once as a visit (an arrival and a departure).
+    const feed = (await a.events()).filter((e) => e.kind.startsWith("place_"));
+    expect(feed).toHaveLength(60);
+    // The next minute uploads are taken again.
+    t.advance(60_000);
+    expect((await b.post("location", at(north(HOME.lat, HOME.lng, 800)))).status).toBe(200);
   });
 
   test("a place drawn around someone already there is no arrival", async () => {

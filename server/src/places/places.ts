@@ -12,6 +12,8 @@ import * as v from "../validate.js";
 import type { Body } from "../validate.js";
 
 const MAX_PLACES_PER_CIRCLE = 100;
+/** Arrivals and departures of one person at one place are told at most once in this long. */
+export const PLACE_NEWS_GAP_MS = 3 * 60_000;
 
 export interface PlaceRow {
   id: string;
@@ -75,8 +77,21 @@ export class Places {
         const inside = m.lat !== null && m.lng !== null && distanceM(m.lat, m.lng, lat, lng) <= radius;
         await this.setPresence(tx, placeId, m.id, inside);
       }
+      // A place moved or resized is a new starting point: a change held back
+      // before the move is not told afterwards.
+      await tx.run("UPDATE presence SET told_inside = NULL WHERE place_id = ? AND told_inside IS NOT NULL", [placeId]);
       return { placeId };
     });
+  }
+
+  /** When the family was last told of this presence, and what (null: what the presence says). */
+  private async setTold(tx: Sql, placeId: string, personId: string, at: number | null, inside: boolean | null): Promise<void> {
+    await tx.run("UPDATE presence SET told_at = ?, told_inside = ? WHERE place_id = ? AND person_id = ?", [
+      at,
+      inside === null ? null : inside ? 1 : 0,
+      placeId,
+      personId,
+    ]);
   }
 
   private async setPresence(tx: Sql, placeId: string, personId: string, inside: boolean): Promise<void> {
@@ -123,14 +138,15 @@ export class Places {
    */
   async trackPlaces(tx: Tx, person: PersonRow, track: { lat: number; lng: number }[]): Promise<void> {
     if (track.length === 0) return;
-    const places = await tx.all<PlaceRow & { share: number; inside: number | null }>(
-      `SELECT pl.id, pl.circle_id, pl.name, pl.lat, pl.lng, pl.radius, m.share, pr.inside FROM places pl
+    const places = await tx.all<PlaceRow & { share: number; inside: number | null; told_at: number | null; told_inside: number | null }>(
+      `SELECT pl.id, pl.circle_id, pl.name, pl.lat, pl.lng, pl.radius, m.share, pr.inside, pr.told_at, pr.told_inside FROM places pl
          JOIN members m ON m.circle_id = pl.circle_id AND m.person_id = ?
          LEFT JOIN presence pr ON pr.place_id = pl.id AND pr.person_id = ?
         ORDER BY pl.created_at, pl.rowid`,
       [person.id, person.id],
     );
-    const silent = isPaused(person, this.now());
+    const now = this.now();
+    const silent = isPaused(person, now);
     for (const pl of places) {
       let inside = pl.inside === 1;
       const before = inside;
@@ -142,18 +158,32 @@ export class Places {
           crossings++;
         }
       }
-      // One batch tells at most one arrival and one departure per place, or a
-      // batch hopping in and out could bury the feed (and the alarms in it)
-      // under thousands of events. What it tells still ends where the phone
-      // is: an odd number of crossings is the one change from before to now,
-      // an even number is a visit (or an absence) that began and ended.
-      if (crossings > 0 && !silent && pl.share === 2) {
-        const kinds = before ? ["place_exit", "place_enter"] : ["place_enter", "place_exit"];
-        for (const kind of crossings % 2 === 1 ? kinds.slice(0, 1) : kinds) {
-          await this.feed.add(tx, kind, person, [pl.circle_id], pl.name, pl);
-        }
-      }
       if (inside !== before || pl.inside === null) await this.setPresence(tx, pl.id, person.id, inside);
+      // What the family was last told of this place: where the presence
+      // stood before, unless a change has been held back since.
+      const told = pl.told_inside === null ? before : pl.told_inside === 1;
+      if (silent || pl.share !== 2) {
+        // Nothing is told now, and nothing of this is to be told later.
+        if (pl.told_inside !== null) await this.setTold(tx, pl.id, person.id, pl.told_at, null);
+        continue;
+      }
+      if (crossings === 0 && told === inside) continue;
+      if (pl.told_at !== null && now - pl.told_at < PLACE_NEWS_GAP_MS) {
+        // Told of this place a moment ago: the change waits in the presence
+        // and is told by an upload after the gap, if it still holds then.
+        if (pl.told_inside === null) await this.setTold(tx, pl.id, person.id, pl.told_at, before);
+        continue;
+      }
+      // At most one arrival and one departure per place and gap, or a phone
+      // hopping in and out (in one batch or in many) could bury the feed, and
+      // the alarms in it, under thousands of events. What is told still ends
+      // where the phone is: from what was told last to now, one change, or a
+      // visit (or an absence) that began and ended.
+      const kinds = told ? ["place_exit", "place_enter"] : ["place_enter", "place_exit"];
+      for (const kind of told !== inside ? kinds.slice(0, 1) : kinds) {
+        await this.feed.add(tx, kind, person, [pl.circle_id], pl.name, pl);
+      }
+      await this.setTold(tx, pl.id, person.id, now, inside);
     }
   }
 }

@@ -8,6 +8,7 @@ import type { History } from "../history/history.js";
 import { isPaused, person, PERSON_COLS, type PersonRow, SEEN_SET } from "../people/person.js";
 import type { Places } from "../places/places.js";
 import { iso, type Timing } from "../time.js";
+import { fail } from "../errors.js";
 import * as v from "../validate.js";
 import type { Body, Point, Status } from "../validate.js";
 
@@ -17,7 +18,10 @@ const BATTERY_LOW = 15;
 // (see People.seen): their requests skip the write of their own.
 const STATUS_SET = `battery = ?, charging = ?, ringer = ?, dnd = ?, volume = ?, net = ?, status_at = ?, battery_low_flagged = ?, ${SEEN_SET}`;
 const STATUS_SQL = `UPDATE persons SET ${STATUS_SET} WHERE id = ?`;
-const POSITION_STATUS_SQL = `UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = ?, loc_at = ?, ${STATUS_SET} WHERE id = ?`;
+// An upload also counts itself (see Reports.location).
+const UPLOAD_SET = "upload_minute = ?, uploads = ?";
+const UPLOAD_STATUS_SQL = `UPDATE persons SET ${STATUS_SET}, ${UPLOAD_SET} WHERE id = ?`;
+const POSITION_STATUS_SQL = `UPDATE persons SET lat = ?, lng = ?, acc = ?, speed = ?, loc_at = ?, ${STATUS_SET}, ${UPLOAD_SET} WHERE id = ?`;
 // What a heartbeat or an upload is answered with. In SOS: the person
 // themselves, or anyone whose alarm reaches one of the person's circles, read
 // from the people in SOS (the persons_sos index), who are few. Commands only
@@ -36,7 +40,9 @@ const PHONE_REPLY_SQL = `SELECT alarm.sos, c.id, c.kind, c.from_name
       ORDER BY c.id`;
 
 /** What an upload or a heartbeat needs of the phone's person. */
-const PHONE_COLS = "id, name, loc_at, pause_until, battery_low_flagged";
+const PHONE_COLS = "id, name, loc_at, pause_until, battery_low_flagged, upload_minute, uploads";
+/** A phone sends a batch a minute, and every 10 s during an emergency; a backlog drains a batch at a time. */
+export const DEFAULT_UPLOADS_PER_MINUTE = 20;
 
 export type PhoneReply = { sos: boolean; commands: unknown[] };
 
@@ -121,15 +127,32 @@ export class Reports {
     // phone then waits for one commit, not for that one and the next.
     return this.db.transaction(async (tx) => {
       await tx.lockRows("persons", [personId]);
-      const me = await person(tx, personId, PHONE_COLS);
+      const me = (await person(tx, personId, PHONE_COLS)) as PersonRow & { upload_minute: number | null; uploads: number };
+      // Uploads per person and minute are bounded: a phone far beyond its
+      // pace is told to try later (429), and keeps its points for then. The
+      // row is locked, so uploads sent at once are counted one by one.
+      const minute = Math.floor(this.now() / 60_000);
+      const uploads = (me.upload_minute === minute ? me.uploads : 0) + 1;
+      const bound = this.t.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE;
+      if (bound > 0 && uploads > bound) throw fail.tooManyUploads();
       const fresh = this.freshPoints(me, pts);
       const status = this.statusValues(me, s);
       // The newest position and the status in one write of the row.
       const newest = fresh.length > 0 ? fresh[fresh.length - 1] : null;
       if (newest) {
-        await tx.run(POSITION_STATUS_SQL, [newest.lat, newest.lng, newest.acc, newest.speed, newest.at, ...status.values, personId]);
+        await tx.run(POSITION_STATUS_SQL, [
+          newest.lat,
+          newest.lng,
+          newest.acc,
+          newest.speed,
+          newest.at,
+          ...status.values,
+          minute,
+          uploads,
+          personId,
+        ]);
       } else {
-        await tx.run(STATUS_SQL, [...status.values, personId]);
+        await tx.run(UPLOAD_STATUS_SQL, [...status.values, minute, uploads, personId]);
       }
       await this.places.trackPlaces(tx, me, fresh);
       await this.history.record(tx, me, fresh);
