@@ -76,6 +76,7 @@ describe("record reading rules", () => {
       lastSeenAt: null,
       pauseUntil: null,
       sos: false,
+      sosAt: null,
       place: null,
     });
     const c = Circle.fromJson({});
@@ -126,6 +127,15 @@ describe("record reading rules", () => {
     expect(m.lastSeenAt?.getTime()).toBe(Date.UTC(2024, 4, 1, 7, 5));
     expect("speed" in m || "statusAt" in m).toBe(false);
     expect(Object.isFrozen(m)).toBe(true);
+  });
+
+  test.each<[string, JsonObject, number | null]>([
+    ["in an emergency", { sos: true, sosAt: "2024-05-01T09:00:00Z" }, Date.UTC(2024, 4, 1, 9)],
+    ["in an emergency, the time unreadable", { sos: true, sosAt: 17 }, null],
+    ["in an emergency, no time", { sos: true }, null],
+    ["not in an emergency", { sos: false, sosAt: "2024-05-01T09:00:00Z" }, null],
+  ])("when the alarm was raised: %s", (_label, extra, ms) => {
+    expect(Member.fromJson({ id: "p1", name: "Ayşe", ...extra }).sosAt?.getTime() ?? null).toBe(ms);
   });
 
   test.each<[unknown, Share]>([

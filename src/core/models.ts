@@ -145,6 +145,8 @@ export class Member {
   readonly lastSeenAt: Date | null;
   readonly pauseUntil: Date | null;
   readonly sos: boolean;
+  /** When the emergency under way was raised, when the server says. */
+  readonly sosAt: Date | null;
   readonly place: string | null;
 
   private constructor(o: JsonObject) {
@@ -167,6 +169,7 @@ export class Member {
     this.lastSeenAt = _t(o.lastSeenAt);
     this.pauseUntil = _t(o.pauseUntil);
     this.sos = flag(o, "sos");
+    this.sosAt = this.sos ? _t(o.sosAt) : null;
     this.place = readText(o, "place");
     Object.freeze(this);
   }

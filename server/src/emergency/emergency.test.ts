@@ -54,6 +54,18 @@ describe("emergency", () => {
     expect((await b.events()).filter((e) => e.kind === "sos_end")).toHaveLength(1);
   });
 
+  test("the state tells when an alarm under way was raised, and nothing once it has ended", async () => {
+    const a = await t.phone("Ayşe");
+    const b = await t.phone("Ali");
+    const c = await t.circle("Ailem", a, b);
+    expect(memberIn(await a.state(), c.id, b.id)!.sosAt).toBeNull();
+    await b.post("sos", { agoSec: 3_600 });
+    expect(memberIn(await a.state(), c.id, b.id)!.sosAt).toBe(new Date(t.now() - 3_600_000).toISOString().replace(".000Z", "Z"));
+    expect((await b.state()).me.sosAt).toBe(new Date(t.now() - 3_600_000).toISOString().replace(".000Z", "Z"));
+    await b.post("sos/end");
+    expect(memberIn(await a.state(), c.id, b.id)!.sosAt).toBeNull();
+  });
+
   test("an alarm raised before the person's last end is taken as delivered and changes nothing; one raised after it counts", async () => {
     const a = await t.phone("Ayşe");
     const b = await t.phone("Ali");

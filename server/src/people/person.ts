@@ -25,12 +25,14 @@ export interface PersonRow {
   pause_until: number | null;
   sos: number;
   battery_low_flagged: number;
+  /** When the emergency under way was raised; null outside one. */
+  sos_at: number | null;
 }
 
 // The columns of PersonRow. Rows are read with only the columns they need:
 // building a row object costs per column, and a request reads several.
 export const PERSON_COLS =
-  "id, name, color, phone, last_seen_at, lat, lng, acc, speed, loc_at, battery, charging, ringer, dnd, volume, net, status_at, pause_until, sos, battery_low_flagged";
+  "id, name, color, phone, last_seen_at, lat, lng, acc, speed, loc_at, battery, charging, ringer, dnd, volume, net, status_at, pause_until, sos, battery_low_flagged, sos_at";
 export const prefixed = (alias: string, cols: string) => cols.split(", ").map((c) => `${alias}.${c}`).join(", ");
 
 /** What an event needs of its person. */
@@ -59,6 +61,7 @@ export function personFrom(v: unknown[], at = 0): PersonRow {
     pause_until: v[at + 17] as number | null,
     sos: v[at + 18] as number,
     battery_low_flagged: v[at + 19] as number,
+    sos_at: v[at + 20] as number | null,
   };
 }
 

@@ -24,6 +24,7 @@ const MEMBER = {
     lastSeenAt: textOrNull,
     pauseUntil: textOrNull,
     sos: { type: "boolean" },
+    sosAt: textOrNull,
     place: textOrNull,
   },
 };

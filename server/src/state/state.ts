@@ -63,6 +63,9 @@ export class StateView {
       lastSeenAt: iso(p.last_seen_at),
       pauseUntil: this.isPaused(p) ? iso(p.pause_until) : null,
       sos,
+      // When the alarm was raised: one that waited on an offline phone is
+      // shown with its age, so that it does not look like news.
+      sosAt: sos ? iso(p.sos_at) : null,
       place: full ? place : null,
     };
   }

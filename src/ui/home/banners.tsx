@@ -2,8 +2,21 @@
 // emergency, and the reminder that the user's own sharing is paused.
 
 import type { Member } from "../../core/models";
-import { hm } from "../shared/common";
+import { ago, hm } from "../shared/common";
 import { Icon } from "./icon";
+
+/** An alarm raised longer ago than this shows when it was raised. */
+export const RECENT_ALARM_MS = 10 * 60_000;
+
+/**
+ * When an alarm was raised, for one that is not recent: an alarm that waited
+ * on an offline phone arrives as news, and the family must see that it is
+ * not. Null for a recent alarm or an unknown time.
+ */
+export function raisedNote(raisedAt: Date | null, now: Date = new Date()): string | null {
+  if (raisedAt === null || now.getTime() - raisedAt.getTime() < RECENT_ALARM_MS) return null;
+  return `Alarm verildi: ${ago(raisedAt, now)}`;
+}
 
 export function SosBanner({
   member,
@@ -16,10 +29,14 @@ export function SosBanner({
   onEnd: () => void;
   onShow: () => void;
 }) {
+  const raised = raisedNote(member.sosAt);
   return (
     <div className="qv-banner qv-sos-banner" role="alert" data-member={member.id}>
       <Icon name="sos" color="#FFFFFF" />
-      <span className="qv-banner-text">{isMe ? "Acil durum bildiriminiz sürüyor" : `${member.name} yardım istiyor!`}</span>
+      <span className="qv-banner-text">
+        {isMe ? "Acil durum bildiriminiz sürüyor" : `${member.name} yardım istiyor!`}
+        {raised && <span className="qv-banner-note">{raised}</span>}
+      </span>
       <button type="button" className="qv-banner-action" onClick={isMe ? onEnd : onShow}>
         {isMe ? "BİTİR" : "GÖSTER"}
       </button>

@@ -20,8 +20,8 @@ vi.mock("../shared/common", async (importOriginal) => {
 });
 // Ionic presents real modals only inside a full browser; the journeys check the dialog itself.
 vi.mock("./sos_dialog", () => ({
-  SosDialog: ({ name, onClosed }: { name: string; onClosed: () => void }) => (
-    <div className="fake-sos-dialog">
+  SosDialog: ({ name, raisedAt, onClosed }: { name: string; raisedAt?: Date | null; onClosed: () => void }) => (
+    <div className="fake-sos-dialog" data-raised={raisedAt?.toISOString() ?? ""}>
       {name}
       <button onClick={onClosed}>Kapat</button>
     </div>
@@ -264,6 +264,16 @@ describe("home screen content", () => {
   });
 
   test.each([
+    ["a recent alarm", 2, 2, ["Acil durum bildiriminiz sürüyorBİTİR", "Ali yardım istiyor!GÖSTER"]],
+    ["alarms raised hours ago", 3 * 60, 5 * 60, ["Acil durum bildiriminiz sürüyorAlarm verildi: 3 sa önceBİTİR", "Ali yardım istiyor!Alarm verildi: 5 sa önceGÖSTER"]],
+  ])("SOS banners of %s show when the alarm was raised only when it is not recent", (_name, myMinutes, aliMinutes, texts) => {
+    const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    const app = new FakeApp(family({ sos: true, sosAt: at(myMinutes) }, { sos: true, sosAt: at(aliMinutes) }));
+    const view = show(app);
+    expect([...view.container.querySelectorAll(".qv-sos-banner")].map((b) => b.textContent)).toEqual(texts);
+  });
+
+  test.each([
     ["waiting on the phone", true, null, false, "Acil durumunuz sunucuya ulaşmayı bekliyorİnternet bağlantısı gelince kendiliğinden gönderilecekBİTİR"],
     ["delivered, before the state shows it", false, 2, false, "Acil durum bildiriminiz sürüyorSunucuya ulaştı: 2 kişiye bildirildiBİTİR"],
     ["delivered and under way", false, 0, true, "Acil durum bildiriminiz sürüyorSunucuya ulaştı; çevrenizde bildirim alacak kimse yokBİTİR"],
@@ -500,7 +510,7 @@ describe("outcomes and events", () => {
   });
 
   test("events: SOS opens the dialog, share and resume show nothing, others a toast; notes too", async () => {
-    const app = new FakeApp(family());
+    const app = new FakeApp(family({}, { sos: true, sosAt: "2026-03-01T08:00:00Z" }));
     const view = show(app);
     const ev = (kind: string, extra: Json = {}) =>
       FamilyEvent.fromJson({ id: 1, kind, memberId: "ali", memberName: "Ali", circleName: "Ailem", ...extra });
@@ -516,6 +526,8 @@ describe("outcomes and events", () => {
     ]);
     const dialogs = view.container.querySelectorAll(".fake-sos-dialog");
     expect([...dialogs].map((d) => d.firstChild!.textContent)).toEqual(["Ali"]);
+    // The dialog is told when the member's alarm was raised, to show it when it is not recent.
+    expect([...dialogs].map((d) => (d as HTMLElement).dataset.raised)).toEqual(["2026-03-01T08:00:00.000Z"]);
     fireEvent.click(view.getByText("Kapat"));
     expect(view.container.querySelectorAll(".fake-sos-dialog")).toHaveLength(0);
   });

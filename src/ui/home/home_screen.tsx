@@ -361,6 +361,7 @@ export const HomeScreen = memo(function HomeScreen({ app }: { app: AppState }) {
           <SosDialog
             key={seq}
             name={ev.memberName}
+            raisedAt={app.data?.everyone.find((m) => m.id === ev.memberId)?.sosAt ?? null}
             onClosed={() => setSosEvents((list) => list.filter((x) => x.seq !== seq))}
             onShow={() => {
               const member = app.data?.everyone.find((m) => m.id === ev.memberId);
