@@ -155,11 +155,16 @@ async function startServer(script: string, args: string[], core: number, cwd: st
 const REGISTER_LIMIT = readFileSync(path.join(SERVER_ROOT, "server", "src", "cli.ts"), "utf8").includes("--register-limit")
   ? ["--register-limit", "0"]
   : [];
+// A simulated minute passes in a moment, so a phone uploads far more often
+// than once a minute: the bound on uploads per person is turned off too.
+const UPLOAD_LIMIT = readFileSync(path.join(SERVER_ROOT, "server", "src", "cli.ts"), "utf8").includes("--upload-limit")
+  ? ["--upload-limit", "0"]
+  : [];
 // The server logs every request, as a public service does; `--quiet-server`
 // measures it without its request log.
 const QUIET = flag("quiet-server") ? ["--quiet"] : [];
 const qovelServer = (db: string, core: number, env?: NodeJS.ProcessEnv) =>
-  startServer("server/src/main.ts", ["--host", "127.0.0.1", "--port", "0", "--db", db, ...QUIET, ...REGISTER_LIMIT], core, SERVER_ROOT, env);
+  startServer("server/src/main.ts", ["--host", "127.0.0.1", "--port", "0", "--db", db, ...QUIET, ...REGISTER_LIMIT, ...UPLOAD_LIMIT], core, SERVER_ROOT, env);
 const bareServer = (core: number) => startServer("bench/bare_server.ts", [], core, root);
 
 function statFields(pid: number): string[] {

@@ -22,6 +22,7 @@ export const FLAGS: readonly (readonly [flag: string, value: string, help: strin
   ["--trust-proxy", "SAYI|ADRES,...", "ters vekil arkasında: öndeki vekil sayısı ya da vekillerin adresleri"],
   ["--register-limit", "SAYI", "istemci adresi başına saatte kayıt (20); 0 sınırsız"],
   ["--tile-limit", "SAYI", "istemci adresi başına dakikada karo (600); 0 sınırsız"],
+  ["--upload-limit", "SAYI", "kişi başına dakikada konum gönderimi (20); 0 sınırsız"],
   ["--tile-origin", "URL", "web uygulamasının karolarını aldığı dış sunucu (güvenlik politikasına eklenir)"],
   ["--allow-origin", "URL,...", "API'yi çağırabilecek başka web sayfaları (kökenler)"],
   ["--keep-events-days", "GÜN", "olaylar kaç gün saklanır (30); 0 hep saklar"],
@@ -57,6 +58,7 @@ export interface CliArgs {
   staticDir: string | null;
   trustProxy?: number | string[];
   limits: Partial<RateLimits>;
+  uploadsPerMinute?: number;
   tilesUpstream: string | null;
   tilesCacheDir: string | null;
   tilesCacheMb?: number;
@@ -148,6 +150,9 @@ export function parseArgs(argv: string[]): CliArgs {
         break;
       case "--tile-limit":
         out.limits.tilesPerMinute = count(flag, value(), 1_000_000);
+        break;
+      case "--upload-limit":
+        out.uploadsPerMinute = count(flag, value(), 1_000_000);
         break;
       case "--tiles-upstream":
         out.tilesUpstream = checkUpstream(value());

@@ -247,6 +247,7 @@ describe("command line", () => {
     [["--host", "0.0.0.0", "--trust-proxy", "1", "--quiet"], { host: "0.0.0.0", trustProxy: 1, quiet: true }],
     [["--trust-proxy=loopback, 10.0.0.0/8"], { trustProxy: ["loopback", "10.0.0.0/8"] }],
     [["--register-limit", "5", "--tile-limit=0"], { limits: { registerPerHour: 5, tilesPerMinute: 0 } }],
+    [["--upload-limit", "0"], { uploadsPerMinute: 0 }],
     [
       ["--tiles-upstream", "https://tiles.example.org/{z}/{x}/{y}.png", "--tiles-cache", "/var/cache/q", "--tiles-cache-mb", "50"],
       { tiles: true, tilesUpstream: "https://tiles.example.org/{z}/{x}/{y}.png", tilesCacheDir: "/var/cache/q", tilesCacheMb: 50 },
