@@ -1,8 +1,10 @@
 // Ionic reports that an overlay (menu, sheet, dialog) is closing and has gone
-// only as its leaving animation starts and ends, and while it fades out taps
-// already reach the page under it. A quick user can therefore open the same
-// overlay again before the last closing has been reported: that report
-// belongs to the earlier opening and must not close the new one.
+// only as its leaving animation starts and ends. The same overlay can be
+// asked for again before the last closing has been reported: a quick tap on
+// the page under a menu, which taps reach as soon as the menu starts to fade
+// out, or a screen asking a second question, or a notification opening
+// another member's sheet. That report belongs to the earlier opening and must
+// not close the new one.
 //
 // Ionic runs an overlay's presents and dismissals one after the other, in the
 // order they were asked for, so the n-th presentation is the n-th opening the

@@ -101,8 +101,8 @@ export function Dialog(props: {
 }) {
   ensureDialogCss();
   const openings = useOverlayOpenings(props.open);
-  // Reported as the dialog starts to close, so that a tap that opens it again
-  // while it fades out is a new opening; a closing that belongs to an earlier
+  // Reported as the dialog starts to close, so that asking for it again while
+  // it fades out is a new opening; a closing that belongs to an earlier
   // opening leaves the new one alone.
   const dismissed = () => openings.closeIfLatest(props.onDismiss);
   return (
