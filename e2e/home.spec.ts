@@ -14,7 +14,7 @@ import {
   test,
   type Phone,
 } from "./fixtures";
-import { answerText, boxOf, holdSos, restingBox, topPage } from "./screens_helpers";
+import { answerText, boxOf, holdSos, restingBox, settled, topPage } from "./screens_helpers";
 import { expectAccessible } from "./axe";
 
 const shot = (name: string) => path.join(SCREENSHOTS, name);
@@ -140,7 +140,7 @@ test.describe("home screen", () => {
       await expect(sheet.getByText("Sessizde olsa bile yüksek sesle çalar")).toBeVisible();
       await expect(sheet.getByText("Neredesin?")).toBeVisible();
       await expect(sheet.getByText("Yol tarifi")).toBeVisible();
-      await a.page.waitForTimeout(400); // let the sheet finish sliding up
+      await settled(a.page); // the sheet has finished sliding up
       await a.page.screenshot({ path: shot("member_sheet.png") });
 
       // Directions open outside the app (caught here), the sheet stays open.
@@ -228,7 +228,7 @@ test.describe("home screen", () => {
       await expect(dialog.getByText("ACİL DURUM")).toBeVisible();
       await expect(dialog.getByText("Mehmet yardım istiyor.")).toBeVisible();
       await expect(a.page.locator(".qv-sos-banner")).toContainText("Mehmet yardım istiyor!");
-      await a.page.waitForTimeout(300);
+      await settled(a.page);
       await a.page.screenshot({ path: shot("sos_dialog.png") });
 
       // "Göster" closes the dialog and opens Mehmet's sheet, with his emergency.
