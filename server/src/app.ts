@@ -4,6 +4,7 @@ import { STATUS_CODES } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import type { Changes } from "./audience.js";
 import { circleRoutes } from "./circles/routes.js";
 import { commandRoutes } from "./commands/routes.js";
 import { IDLE_TIMEOUT_MS, REFUSAL_LINGER_MS, serverBounds, TLS_PROFILE } from "./connections.js";
@@ -14,6 +15,8 @@ import { feedRoutes } from "./feed/routes.js";
 import { historySettings } from "./history/history.js";
 import { historyRoutes } from "./history/routes.js";
 import { DEFAULT_JOIN_LIMITS, type JoinLimits } from "./join_guard.js";
+import { type HintBus, LiveHub, LocalBus, PgBus } from "./live/live.js";
+import { liveRoutes } from "./live/routes.js";
 import { logOutput, requestLine } from "./log_output.js";
 import { DEFAULT_RATE_LIMITS, type RateLimits, routeLimits, warnUntrustedForwarding } from "./limits.js";
 import { peopleRoutes } from "./people/routes.js";
@@ -103,7 +106,15 @@ export interface ServerOptions {
 
 export interface RunningServer {
   url: string;
+  /** The live channel's parts in this process, for tests and figures. */
+  live: LiveParts;
   close(): Promise<void>;
+}
+
+export interface LiveParts {
+  hub: LiveHub;
+  bus: HintBus;
+  changes: Changes;
 }
 
 const MINUTE = 60_000;
@@ -200,7 +211,7 @@ function retention(opts: ServerOptions): RetentionSettings {
 }
 
 /** The API, tiles and web app on one Fastify instance, not yet listening. */
-export async function buildApp(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; qovel: Qovel }> {
+export async function buildApp(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; qovel: Qovel; live: LiveParts }> {
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
   const indexHtml = staticDir ? path.join(staticDir, "index.html") : null;
   if (staticDir && (!existsSync(staticDir) || !statSync(staticDir).isDirectory())) {
@@ -216,14 +227,40 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   const tileCache = opts.tilesUpstream ? upstreamTiles(opts, (z, x, y) => drawn.get(z, x, y)) : null;
 
   const db = await openStore(opts.db ?? DEFAULTS.db);
-  const qovel = new Qovel(db, {
-    clock: opts.clock ?? Date.now,
-    inviteTtlMs: opts.inviteTtlMs ?? DEFAULTS.inviteTtlMs,
-    commandTtlMs: opts.commandTtlMs ?? DEFAULTS.commandTtlMs,
-    silentAfterMs: opts.silentAfterMs ?? DEFAULTS.silentAfterMs,
-    joinLimits: { ...DEFAULT_JOIN_LIMITS, ...opts.joinLimits },
-    uploadsPerMinute: opts.uploadsPerMinute,
-  }, historySettings(opts));
+  // Errors of the work done after a commit, once the logger exists.
+  let logError = (_err: unknown, _what: string): void => {};
+  const qovel = new Qovel(
+    db,
+    {
+      clock: opts.clock ?? Date.now,
+      inviteTtlMs: opts.inviteTtlMs ?? DEFAULTS.inviteTtlMs,
+      commandTtlMs: opts.commandTtlMs ?? DEFAULTS.commandTtlMs,
+      silentAfterMs: opts.silentAfterMs ?? DEFAULTS.silentAfterMs,
+      joinLimits: { ...DEFAULT_JOIN_LIMITS, ...opts.joinLimits },
+      uploadsPerMinute: opts.uploadsPerMinute,
+    },
+    historySettings(opts),
+    (err) => logError(err, "change not handed on"),
+  );
+  // The live channel: the streams of this process, and the hand-over of
+  // hints between processes (PostgreSQL) or within this one (SQLite).
+  const hub = new LiveHub();
+  let bus: HintBus;
+  try {
+    bus =
+      db.kind === "postgres"
+        ? await PgBus.start(
+            opts.db!,
+            hub,
+            (channel, payload) => db.get("SELECT pg_notify(?, ?) AS sent", [channel, payload]),
+            (err) => logError(err, "live channel between processes"),
+          )
+        : new LocalBus(hub);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  qovel.changes.listen((change, persons) => bus.publish(change, persons));
   try {
     // The service counts as restarted when no process of it has checked in
     // for two rounds of the silent check.
@@ -231,6 +268,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     // A server that was down for weeks starts by forgetting what is past keeping.
     await prune(db, (opts.clock ?? Date.now)(), retention(opts));
   } catch (e) {
+    await bus.close();
     await db.close();
     throw e;
   }
@@ -285,7 +323,15 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
       setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS).unref();
     },
   }) as unknown as FastifyInstance;
+  logError = (err, what) => app.log.error({ err }, what);
+  // Open streams would keep the server from closing: they end first.
+  app.addHook("preClose", (done) => {
+    hub.stop();
+    done();
+  });
   app.addHook("onClose", async () => {
+    await qovel.changes.settled();
+    await bus.close();
     await db.close();
     logOutput().flushSync();
   });
@@ -324,6 +370,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   await app.register(placeRoutes, api);
   await app.register(emergencyRoutes, api);
   await app.register(historyRoutes, api);
+  await app.register(liveRoutes, { ...api, hub });
   await app.register(openApiRoute, { prefix: API });
 
   if (opts.tiles || opts.tilesUpstream) {
@@ -347,11 +394,11 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     return reply.code(404).send(errorBody(fail.notFound()));
   });
 
-  return { app, qovel };
+  return { app, qovel, live: { hub, bus, changes: qovel.changes } };
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const { app, qovel } = await buildApp(opts);
+  const { app, qovel, live } = await buildApp(opts);
   const host = opts.host ?? DEFAULTS.host;
   try {
     await app.listen({ host, port: opts.port ?? DEFAULTS.port });
@@ -391,6 +438,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let closing: Promise<void> | null = null;
   return {
     url: `${opts.tlsCert ? "https" : "http"}://${shownHost}:${port}`,
+    live,
     close() {
       clearInterval(timer);
       clearInterval(pruneTimer);

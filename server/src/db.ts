@@ -37,6 +37,13 @@ export interface Tx extends Sql {
    * order of ids handed out (the event feed is read "after id N").
    */
   lock(name: string): Promise<void>;
+  /**
+   * Runs `fn` once this transaction has committed; never when it rolls back.
+   * On PostgreSQL an attempt that is run again forgets what it asked for, so
+   * each change is handed on once. `fn` must not throw: the commit is done
+   * and the request's answer no longer depends on it.
+   */
+  afterCommit(fn: () => void): void;
 }
 
 export interface Store extends Sql {
@@ -308,7 +315,7 @@ class SqliteStore implements Store {
   private readonly waiting: (() => Promise<unknown> | void)[] = [];
   private running = false;
   private group: Group | null = null;
-  private readonly direct: Tx;
+  private readonly direct: Omit<Tx, "afterCommit">;
 
   constructor(readonly db: Sqlite) {
     this.direct = {
@@ -456,11 +463,13 @@ class SqliteStore implements Store {
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    let after: (() => void)[] | null = null;
+    const tx: Tx = { ...this.direct, afterCommit: (f) => (after ??= []).push(f) };
     const { out, group } = await this.enqueue(async () => {
       const group = this.openGroup();
       this.prepare("SAVEPOINT tx").run();
       try {
-        const out = await fn(this.direct);
+        const out = await fn(tx);
         this.prepare("RELEASE tx").run();
         return { out, group };
       } catch (e) {
@@ -474,6 +483,7 @@ class SqliteStore implements Store {
       }
     });
     await group.done;
+    if (after !== null) runAfterCommit(after);
     return out;
   }
 
@@ -483,6 +493,10 @@ class SqliteStore implements Store {
       this.db.close();
     });
   }
+}
+
+function runAfterCommit(fns: readonly (() => void)[]): void {
+  for (const f of fns) f();
 }
 
 /** Writes committed together, and the promise of that commit. */
@@ -634,8 +648,12 @@ class PgStore implements Store {
     const onError = (e: unknown) => (broken ??= e);
     client.on("error", onError);
     const sql = this.on(client);
+    let after: (() => void)[] = [];
     const tx: Tx = {
       ...sql,
+      afterCommit: (f) => {
+        after.push(f);
+      },
       lockRows: async (table, ids) => {
         if (ids.length === 0) return;
         // In id order, so that two transactions locking the same rows cannot
@@ -659,10 +677,11 @@ class PgStore implements Store {
         // load, serializable transactions over the same index pages abort
         // each other faster than retries can get through.
         await guarded(() => client.query("BEGIN"));
+        after = [];
+        let out: T;
         try {
-          const out = await fn(tx);
+          out = await fn(tx);
           await guarded(() => client.query("COMMIT"));
-          return out;
         } catch (e) {
           if (broken !== null || isDown(e)) throw e instanceof StoreUnavailable ? e : new StoreUnavailable(e);
           await client.query("ROLLBACK").catch(() => {});
@@ -671,7 +690,10 @@ class PgStore implements Store {
           // Colliding transactions wait a random, growing while before their
           // next try, so that they do not collide again at once.
           await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 2 ** attempt)));
+          continue;
         }
+        runAfterCommit(after);
+        return out;
       }
     } finally {
       client.off("error", onError);

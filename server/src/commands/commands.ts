@@ -1,5 +1,6 @@
 // Commands one member sends another's phone (ring it, ask for its
 // position): created, polled by the sender, acknowledged by the target.
+import type { Changes } from "../audience.js";
 import { sharesCircle } from "../circles/members.js";
 import type { Store } from "../db.js";
 import { fail } from "../errors.js";
@@ -21,6 +22,7 @@ export class Commands {
   constructor(
     private readonly db: Store,
     private readonly t: Timing,
+    private readonly changes: Changes,
   ) {}
 
   private now(): number {
@@ -38,6 +40,7 @@ export class Commands {
       "INSERT INTO commands (kind, from_person, to_person, from_name, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
       [kind, personId, memberId, me.name, this.now()],
     );
+    this.changes.committed({ kind: "command", id: row!.id });
     return { commandId: row!.id };
   }
 
@@ -73,6 +76,8 @@ export class Commands {
     if (c.done_at !== null) return; // a repeated acknowledgement changes nothing
     if (this.expired(c)) throw fail.commandExpired();
     // Only the first acknowledgement counts, also when two arrive at once.
-    await this.db.run("UPDATE commands SET done_at = ?, result = ? WHERE id = ? AND done_at IS NULL", [this.now(), result, c.id]);
+    if ((await this.db.run("UPDATE commands SET done_at = ?, result = ? WHERE id = ? AND done_at IS NULL", [this.now(), result, c.id])) > 0) {
+      this.changes.committed({ kind: "outcome", id: c.id });
+    }
   }
 }

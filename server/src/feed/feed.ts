@@ -1,5 +1,6 @@
 // The event feed: every event is written here, and read back here page by
 // page ("everything after id N") by the phones of the circles it reached.
+import type { Changes } from "../audience.js";
 import type { Store, Tx } from "../db.js";
 import { iso, type Timing } from "../time.js";
 
@@ -29,6 +30,7 @@ export class Feed {
   constructor(
     private readonly db: Store,
     private readonly t: Timing,
+    private readonly changes: Changes,
   ) {}
 
   /**
@@ -63,6 +65,8 @@ export class Feed {
     for (const c of new Set(circleIds)) {
       await tx.run("INSERT INTO event_circles (event_id, circle_id) VALUES (?, ?) ON CONFLICT DO NOTHING", [row!.id, c]);
     }
+    const id = row!.id;
+    tx.afterCommit(() => this.changes.committed({ kind: "event", id }));
   }
 
   /** `sinceRaw`: up to 15 digits, or empty or absent for none (the route's schema checks it). */
