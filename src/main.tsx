@@ -14,7 +14,9 @@ import type { Platform } from "./platform/index";
 import { inNativeShell } from "./platform/shell";
 import { createWebPlatform } from "./platform/web/index";
 import { registerServiceWorker } from "./platform/web/service_worker";
-import { createWorkerFetch } from "./platform/web/worker_fetch";
+import { createWorkerRequests } from "./platform/web/worker_fetch";
+import { fetchStream } from "./platform/web/fetch_stream";
+import type { ServerStream } from "./platform/index";
 import { buildConfig } from "./config";
 import "./ui/shared/common.css";
 import { useApp } from "./ui/shared/use_app";
@@ -150,8 +152,14 @@ async function nativePlatform(): Promise<Platform> {
   return choosePlatform();
 }
 
-function start(rootElement: HTMLElement, platform: Platform, loadPaired?: () => Promise<unknown>, serverFetch?: FetchFn): void {
-  const app = new AppState(platform, { pointMapHost: buildConfig.pointMapHost, ...(serverFetch ? { serverFetch } : {}) });
+function start(
+  rootElement: HTMLElement,
+  platform: Platform,
+  serverStream: ServerStream,
+  loadPaired?: () => Promise<unknown>,
+  serverFetch?: FetchFn,
+): void {
+  const app = new AppState(platform, { pointMapHost: buildConfig.pointMapHost, serverStream, ...(serverFetch ? { serverFetch } : {}) });
   if (loadPaired) {
     // A paired phone fetches its location, ringing and notification services
     // as soon as it is known to be paired, rather than at their first use.
@@ -172,12 +180,16 @@ function main(rootElement: HTMLElement): void {
   // The theme is already in the page: the build writes it into index.html.
   document.title = "Qovel";
   if (inNativeShell()) {
-    void nativePlatform().then((platform) => start(rootElement, platform));
+    // The web view's own network stack is the app's HTTP layer on Android,
+    // and it reads a reply as it arrives.
+    void nativePlatform().then((platform) => start(rootElement, platform, fetchStream));
     return;
   }
   const platform = createWebPlatform();
-  // In the browser, the server's requests leave the page's thread to a worker.
-  start(rootElement, platform, platform.loadPaired, createWorkerFetch());
+  // In the browser, the server's requests and the live channel's stream
+  // leave the page's thread to a worker.
+  const requests = createWorkerRequests();
+  start(rootElement, platform, requests.stream, platform.loadPaired, requests.fetch);
 }
 
 const rootElement = typeof document !== "undefined" ? document.getElementById("root") : null;

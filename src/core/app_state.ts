@@ -4,7 +4,7 @@
 // is in. Screens listen to it and redraw on every notification; every
 // operation that changes something visible ends by notifying them.
 
-import type { NotificationTarget, Platform } from "../platform/index";
+import type { NotificationTarget, Platform, ServerStream } from "../platform/index";
 import { AppData, Circle, Command, FamilyEvent, GeoPoint, Member, Place } from "./models";
 import { Store, type PendingSos } from "./storage";
 import { ApiError, type FetchFn, QovelApi } from "./api";
@@ -14,6 +14,7 @@ import { alertsFor } from "./event_alerts";
 import { Device } from "./device";
 import { Channel, type ChannelView } from "./channel";
 import { smsLink, sosMessage } from "./sms_link";
+import { type LiveHint, LiveLink } from "./live";
 
 export enum Stage {
   loading = "loading",
@@ -27,6 +28,8 @@ export interface AppStateOptions {
   pointMapHost: string;
   /** How requests to the server are sent; the page's own fetch when not given. */
   serverFetch?: FetchFn;
+  /** How the live channel's stream is read; without it the app keeps to its cadence alone. */
+  serverStream?: ServerStream;
 }
 
 type Json = Record<string, unknown>;
@@ -76,6 +79,12 @@ export class AppState {
    * home itself, or the sheet of the member the notification was about.
    */
   openRequest: NotificationTarget | null = null;
+  /**
+   * The live channel of the pairing, open while the home stage is in front:
+   * it tells of news the moment the server has it, where the refresh and the
+   * heartbeat would learn of it up to a minute later.
+   */
+  live: LiveLink | null = null;
 
   /** The platform services; screens reach the clipboard, launcher, permissions and lifecycle here. */
   readonly platform: Platform;
@@ -108,6 +117,8 @@ export class AppState {
   // Bumped when a waiting alarm reaches the server, so that a refresh that
   // fetched the state before that moment does not read it as ended.
   private sosEpoch = 0;
+  // The ring watches under way, by command id: an outcome hint polls at once.
+  private readonly watchWakers = new Map<number, () => void>();
 
   constructor(platform: Platform, options: AppStateOptions) {
     this.platform = platform;
@@ -221,13 +232,19 @@ export class AppState {
   async _startHome(): Promise<void> {
     if (this.tracker) await this.tracker.start();
     this._startRefreshTimer();
+    if (this.platform.lifecycle.isActive()) this.live?.start();
     await this.refresh();
   }
 
   foreground(active: boolean): void {
     this._cancelRefreshTimer();
-    if (!active || this.stage !== Stage.home) return;
+    // In the background the heartbeat and its notifications take over.
+    if (!active || this.stage !== Stage.home) {
+      this.live?.stop();
+      return;
+    }
     this._startRefreshTimer();
+    this.live?.start();
     void this.refresh().catch(() => {});
     if (this.tracker) void this.tracker.start().catch(() => {});
   }
@@ -314,6 +331,21 @@ export class AppState {
       }
     };
     if (this.tracker) this.tracker.stop();
+    this.live?.stop();
+    const stream = this.options.serverStream;
+    this.live = stream
+      ? new LiveLink({
+          stream,
+          baseUrl: serverUrl,
+          token,
+          onHints: (hints) => {
+            if (this.api === api && this.pairing === pairing) this._onHints(hints);
+          },
+          onReconnect: () => {
+            if (this.api === api && this.pairing === pairing) void this.refresh().catch(() => {});
+          },
+        })
+      : null;
     // The first fixes a new pairing gets onto the server are fetched back at
     // once, so that the user's own row shows a position right after setup
     // instead of "konum yok" until the next periodic refresh.
@@ -347,6 +379,8 @@ export class AppState {
   async _unpair(): Promise<void> {
     this.pairing++;
     if (this.tracker) this.tracker.stop();
+    this.live?.stop();
+    this.live = null;
     this._cancelRefreshTimer();
     try {
       // A cache write that lands after the clear would keep the family's
@@ -549,6 +583,26 @@ export class AppState {
     return this.data ? this.data.everyone : [];
   }
 
+  /**
+   * What the live channel's hints start: what the refresh or the heartbeat
+   * would have found, now. A refresh for news in the feed (hints that came
+   * together, or while a refresh runs, make one more), a heartbeat for a
+   * command waiting for this phone (its reply carries it, and the command
+   * runs as from any reply), a poll for the outcome of a ring this phone
+   * watches.
+   */
+  private _onHints(hints: LiveHint[]): void {
+    let refresh = false;
+    let ping = false;
+    for (const hint of hints) {
+      if (hint.kind === "event") refresh = true;
+      else if (hint.kind === "command") ping ||= !this.handledCommands.has(hint.id);
+      else this.watchWakers.get(hint.id)?.();
+    }
+    if (refresh) void this.refresh().catch(() => {});
+    if (ping && this.tracker) void this.tracker.pingNow().catch(() => {});
+  }
+
   // ---------------------------------------------------------------------------
   // Remote commands
 
@@ -607,24 +661,39 @@ export class AppState {
   }
 
   async _watchCommand(id: number, name: string): Promise<void> {
-    for (let poll = 0; poll < WATCH_POLLS; poll++) {
-      await sleep(WATCH_PAUSE_MS);
-      try {
-        const reply = await this._requireApi().send("GET", `commands/${id}`);
-        if (reply["done"] === true) {
-          this.noteChannel.add(
-            reply["result"] === "failed" ? `${name}: telefon çalamadı` : `${name}: telefon çalıyor`,
-          );
-          return;
+    try {
+      for (let poll = 0; poll < WATCH_POLLS; poll++) {
+        const pause = sleep(WATCH_PAUSE_MS).then(() => false);
+        // The live channel's hint that the outcome is there polls at once,
+        // beside the regular polls, which keep their count and their times.
+        for (;;) {
+          const woken = new Promise<boolean>((resolve) => this.watchWakers.set(id, () => resolve(true)));
+          if (!(await Promise.race([pause, woken]))) break;
+          if (await this._pollCommand(id, name)) return;
         }
-        if (reply["expired"] === true) {
-          this.noteChannel.add(`${name}: telefona ulaşılamadı (kapalı ya da internet yok)`);
-          return;
-        }
-      } catch {
-        // A lost poll is no outcome; the next one follows.
+        if (await this._pollCommand(id, name)) return;
       }
+    } finally {
+      this.watchWakers.delete(id);
     }
+  }
+
+  /** One poll of a ring's outcome; true once the note is posted. */
+  private async _pollCommand(id: number, name: string): Promise<boolean> {
+    try {
+      const reply = await this._requireApi().send("GET", `commands/${id}`);
+      if (reply["done"] === true) {
+        this.noteChannel.add(reply["result"] === "failed" ? `${name}: telefon çalamadı` : `${name}: telefon çalıyor`);
+        return true;
+      }
+      if (reply["expired"] === true) {
+        this.noteChannel.add(`${name}: telefona ulaşılamadı (kapalı ya da internet yok)`);
+        return true;
+      }
+    } catch {
+      // A lost poll is no outcome; the next one follows.
+    }
+    return false;
   }
 
   async stopRinging(): Promise<void> {

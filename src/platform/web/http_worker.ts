@@ -4,6 +4,8 @@
 // take that from the screen's own redraw. Here the page's thread only hands
 // over the request and takes back the reply's bytes.
 
+import { StreamUnsupported } from "../index";
+import { fetchStream } from "./fetch_stream";
 import type { WorkerReply, WorkerRequest } from "./worker_fetch";
 
 const scope = self as unknown as {
@@ -21,6 +23,20 @@ scope.onmessage = (e) => {
   }
   const controller = new AbortController();
   running.set(message.id, controller);
+  if (message.stream) {
+    const id = message.id;
+    // The live channel's stream: its text goes to the page piece by piece.
+    void fetchStream(message.url, message.headers, controller.signal, {
+      onOpen: (status) => scope.postMessage({ id, piece: "open", status }),
+      onText: (text) => scope.postMessage({ id, piece: "text", text }),
+    })
+      .then(
+        () => scope.postMessage({ id, piece: "end" }),
+        (e: unknown) => scope.postMessage({ id, piece: "failed", unsupported: e instanceof StreamUnsupported }),
+      )
+      .finally(() => running.delete(id));
+    return;
+  }
   void (async () => {
     try {
       const response = await fetch(message.url, {

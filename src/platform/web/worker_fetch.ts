@@ -1,12 +1,21 @@
 // Requests to the server through a worker thread (see http_worker.ts), with
 // the browser's own fetch on the page as the fallback where no worker can run.
+// The live channel's stream goes the same way: the worker reads it and hands
+// the page its text as it comes.
 
-import type { FetchFn, ServerResponse } from "../index";
+import type { FetchFn, ServerResponse, ServerStream, StreamHandlers } from "../index";
+import { StreamUnsupported } from "../index";
+import { fetchStream } from "./fetch_stream";
 
-/** A request as handed to the worker; `abort` stops the request `id`. */
+/**
+ * A request as handed to the worker; `abort` stops the request `id`;
+ * `stream` opens a reply that is read as it arrives.
+ */
 export type WorkerRequest =
-  | { id: number; abort: true }
+  | { id: number; abort: true; stream?: false }
+  | { id: number; abort?: false; stream: true; url: string; headers: Record<string, string> }
   | {
+      stream?: false;
       id: number;
       abort?: false;
       url: string;
@@ -16,8 +25,22 @@ export type WorkerRequest =
       body: ArrayBufferView<ArrayBuffer> | ArrayBuffer | string | null;
     };
 
-/** The worker's answer to request `id`: the reply's bytes, or `ok` false when no reply came. */
-export type WorkerReply = { id: number; ok: true; type: ResponseType; status: number; bytes: ArrayBuffer } | { id: number; ok: false };
+/**
+ * The worker's answer to request `id`: the reply's bytes, or `ok` false when
+ * no reply came; for a stream, its status, each piece of its text, and how it ended.
+ */
+export type WorkerReply =
+  | { id: number; ok: true; type: ResponseType; status: number; bytes: ArrayBuffer }
+  | { id: number; ok: false }
+  | { id: number; piece: "open"; status: number }
+  | { id: number; piece: "text"; text: string }
+  | { id: number; piece: "end" }
+  | { id: number; piece: "failed"; unsupported: boolean };
+
+/** Whether a reply is a stream's. */
+function isPiece(reply: WorkerReply): reply is Extract<WorkerReply, { piece: string }> {
+  return "piece" in reply;
+}
 
 interface Pending {
   resolve(response: ServerResponse): void;
@@ -51,13 +74,27 @@ function workerBody(body: BodyInit | null | undefined): ArrayBufferView<ArrayBuf
  * old cache offline), every request goes by the page's own fetch: a request
  * waiting for a worker that never came is sent that way, so nothing hangs.
  */
-export function createWorkerFetch(
+export function createWorkerFetch(makeWorker?: () => Worker): FetchFn {
+  return createWorkerRequests(makeWorker).fetch;
+}
+
+interface OpenStream {
+  handlers: StreamHandlers;
+  resolve(): void;
+  reject(error: unknown): void;
+  /** Reads the stream on the page instead (the worker never came up, or went away). */
+  fallback(): void;
+}
+
+/** The server's requests and the live channel's stream, both through one worker. */
+export function createWorkerRequests(
   makeWorker: () => Worker = () => new Worker(new URL("./http_worker.ts", import.meta.url), { type: "module" }),
-): FetchFn {
+): { fetch: FetchFn; stream: ServerStream } {
   let worker: Worker | null = null;
   let broken = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  const streams = new Map<number, OpenStream>();
 
   const giveUp = () => {
     broken = true;
@@ -66,6 +103,9 @@ export function createWorkerFetch(
     const waiting = [...pending.values()];
     pending.clear();
     for (const p of waiting) p.fallback();
+    const open = [...streams.values()];
+    streams.clear();
+    for (const s of open) s.fallback();
   };
 
   const start = (): Worker | null => {
@@ -78,6 +118,18 @@ export function createWorkerFetch(
     }
     worker.onmessage = (e: MessageEvent<WorkerReply>) => {
       const reply = e.data;
+      if (isPiece(reply)) {
+        const s = streams.get(reply.id);
+        if (!s) return;
+        if (reply.piece === "open") s.handlers.onOpen(reply.status);
+        else if (reply.piece === "text") s.handlers.onText(reply.text);
+        else {
+          streams.delete(reply.id);
+          if (reply.piece === "end") s.resolve();
+          else s.reject(reply.unsupported ? new StreamUnsupported() : new TypeError("Failed to fetch"));
+        }
+        return;
+      }
       const p = pending.get(reply.id);
       if (!p) return;
       pending.delete(reply.id);
@@ -95,7 +147,33 @@ export function createWorkerFetch(
     return worker;
   };
 
-  return (input, init) => {
+  const stream: ServerStream = (url, headers, signal, handlers) => {
+    const w = start();
+    if (w === null) return fetchStream(url, headers, signal, handlers);
+    const id = nextId++;
+    return new Promise<void>((resolve, reject) => {
+      if (signal.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const onAbort = () => {
+        if (!streams.delete(id)) return;
+        worker?.postMessage({ id, abort: true } satisfies WorkerRequest);
+        reject(signal.reason);
+      };
+      signal.addEventListener("abort", onAbort, { once: true });
+      const done = () => signal.removeEventListener("abort", onAbort);
+      streams.set(id, {
+        handlers,
+        resolve: () => (done(), resolve()),
+        reject: (e) => (done(), reject(e)),
+        fallback: () => (done(), fetchStream(url, headers, signal, handlers).then(resolve, reject)),
+      });
+      w.postMessage({ id, stream: true, url, headers } satisfies WorkerRequest);
+    });
+  };
+
+  const send: FetchFn = (input, init) => {
     const body = workerBody(init.body);
     const w = body === undefined ? null : start();
     if (w === null || body === undefined) return pageFetch(input, init);
@@ -129,4 +207,6 @@ export function createWorkerFetch(
       w.postMessage(message);
     });
   };
+
+  return { fetch: send, stream };
 }
