@@ -4,6 +4,7 @@
 import { AppState } from "../app_state";
 import { createFakePlatform, FakeSecureStore, type FakePlatform } from "../../platform/fakes";
 import { startScriptedServer, type ScriptedServer } from "./scripted_server";
+import type { ServerStream } from "../../platform/index";
 
 type Json = Record<string, unknown>;
 
@@ -122,6 +123,8 @@ export interface HarnessOptions {
   paired?: boolean;
   /** Also store the permissions flag. */
   permissionsDone?: boolean;
+  /** The live channel's stream; without it the app has none. */
+  serverStream?: ServerStream;
 }
 
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -143,7 +146,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const platform = createFakePlatform(secure);
   // No fix unless a test gives one; the tracker's beats then upload no points.
   platform.geolocation.permission = "denied";
-  const app = new AppState(platform, { pointMapHost: MAP_HOST });
+  const app = new AppState(platform, { pointMapHost: MAP_HOST, ...(options.serverStream ? { serverStream: options.serverStream } : {}) });
   let count = 0;
   app.addListener(() => count++);
 

@@ -5,8 +5,9 @@
 
 import { type ServerStream, StreamUnsupported } from "../index";
 
-export const fetchStream: ServerStream = async (url, headers, signal, handlers) => {
-  const response = await globalThis.fetch(url, { method: "GET", headers, signal, cache: "no-store", redirect: "error" });
+/** The stream read with the given fetch. */
+export const fetchStreamWith = (send: typeof fetch): ServerStream => async (url, headers, signal, handlers) => {
+  const response = await send(url, { method: "GET", headers, signal, cache: "no-store", redirect: "error" });
   handlers.onOpen(response.status);
   const body = response.body;
   if (body === null || typeof body.getReader !== "function") {
@@ -27,3 +28,5 @@ export const fetchStream: ServerStream = async (url, headers, signal, handlers) 
     reader.releaseLock();
   }
 };
+
+export const fetchStream: ServerStream = fetchStreamWith((input, init) => globalThis.fetch(input, init));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { ApiError, MSG_TIMEOUT, QovelApi } from "../../core/api";
 import { startHttpServer, type TestHttpServer } from "../../core/test_support/http_server";
-import { createWorkerFetch, type WorkerReply, type WorkerRequest } from "./worker_fetch";
+import { createWorkerFetch, createWorkerRequests, type WorkerReply, type WorkerRequest } from "./worker_fetch";
 
 // The worker's own script, run on this thread: its `self` is a stand-in
 // whose messages reach the page side of the pair below.
@@ -22,7 +22,9 @@ class InThreadWorker {
     this.sent.push(m);
     if (this.loads) setTimeout(() => scope.onmessage?.({ data: m }));
   }
+  readonly replied: WorkerReply[] = [];
   deliver(m: WorkerReply) {
+    this.replied.push(m);
     setTimeout(() => this.onmessage?.({ data: m }));
   }
   terminate() {
@@ -110,5 +112,53 @@ describe("requests through the worker", () => {
     const e = await api.ping({}).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiError);
     expect((e as ApiError).code).toBe("network");
+  });
+});
+
+describe("the live channel's stream through the worker", () => {
+  const hint = 'data: {"kind":"event","id":3}\n\n';
+  const open = (stream: ReturnType<typeof createWorkerRequests>["stream"]) => {
+    const controller = new AbortController();
+    const got: { status: number; text: string } = { status: 0, text: "" };
+    const done = stream(`${server.url}/api/v1/live`, { "X-Device-Token": "tok-9" }, controller.signal, {
+      onOpen: (status) => (got.status = status),
+      onText: (piece) => (got.text += piece),
+    });
+    return { controller, got, done: done.then(() => "ended", (e: unknown) => e) };
+  };
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  test("is read in the worker and handed over piece by piece as it comes, until it is stopped", async () => {
+    server.handle(() => ({ headers: { "Content-Type": "text/event-stream" }, body: hint, stall: true }));
+    const worker = new InThreadWorker();
+    const s = open(createWorkerRequests(() => asWorker(worker)).stream);
+    await until(() => s.got.text === hint);
+    expect(s.got.status).toBe(200);
+    expect(server.requests[0]!.headers["x-device-token"]).toBe("tok-9");
+    expect(worker.sent[0]).toMatchObject({ stream: true, url: `${server.url}/api/v1/live` });
+    s.controller.abort();
+    expect(await s.done).toBeInstanceOf(Error);
+    expect(worker.sent.map((m) => m.abort === true)).toEqual([false, true]);
+    // The worker's own read ends too.
+    await until(() => worker.replied.some((m) => "piece" in m && m.piece === "failed"));
+  });
+
+  test("ends when the server ends it, with a refusal's status handed on", async () => {
+    server.handle(() => ({ status: 401, body: { error: { code: "device_unknown", message: "x" } } }));
+    const s = open(createWorkerRequests(() => asWorker(new InThreadWorker())).stream);
+    expect(await s.done).toBe("ended");
+    expect(s.got.status).toBe(401);
+  });
+
+  test("is read by the page when the worker cannot load", async () => {
+    server.handle(() => ({ headers: { "Content-Type": "text/event-stream" }, body: hint, stall: true }));
+    const worker = new InThreadWorker(false);
+    const s = open(createWorkerRequests(() => asWorker(worker)).stream);
+    await until(() => s.got.text === hint);
+    expect(worker.terminated).toBe(true);
+    s.controller.abort();
+    await s.done;
   });
 });
