@@ -15,7 +15,6 @@ import { inNativeShell } from "./platform/shell";
 import { createWebPlatform } from "./platform/web/index";
 import { registerServiceWorker } from "./platform/web/service_worker";
 import { createWorkerRequests } from "./platform/web/worker_fetch";
-import { fetchStream } from "./platform/web/fetch_stream";
 import type { ServerStream } from "./platform/index";
 import { buildConfig } from "./config";
 import "./ui/shared/common.css";
@@ -182,7 +181,8 @@ function main(rootElement: HTMLElement): void {
   if (inNativeShell()) {
     // The web view's own network stack is the app's HTTP layer on Android,
     // and it reads a reply as it arrives.
-    void nativePlatform().then((platform) => start(rootElement, platform, fetchStream));
+    const webViewStream: ServerStream = (...open) => import("./platform/web/fetch_stream").then((m) => m.fetchStream(...open));
+    void nativePlatform().then((platform) => start(rootElement, platform, webViewStream));
     return;
   }
   const platform = createWebPlatform();

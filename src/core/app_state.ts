@@ -14,7 +14,7 @@ import { alertsFor } from "./event_alerts";
 import { Device } from "./device";
 import { Channel, type ChannelView } from "./channel";
 import { smsLink, sosMessage } from "./sms_link";
-import { type LiveHint, LiveLink } from "./live";
+import type { LiveHint, LiveLink } from "./live";
 
 export enum Stage {
   loading = "loading",
@@ -117,6 +117,10 @@ export class AppState {
   // Bumped when a waiting alarm reaches the server, so that a refresh that
   // fetched the state before that moment does not read it as ended.
   private sosEpoch = 0;
+  // Where the live channel of the pairing connects, and whether it should be
+  // open (its code comes with the home screen, a moment after it is asked for).
+  private liveTarget: { serverUrl: string; token: string } | null = null;
+  private liveWanted = false;
   // The ring watches under way, by command id: an outcome hint polls at once.
   private readonly watchWakers = new Map<number, () => void>();
 
@@ -232,7 +236,7 @@ export class AppState {
   async _startHome(): Promise<void> {
     if (this.tracker) await this.tracker.start();
     this._startRefreshTimer();
-    if (this.platform.lifecycle.isActive()) this.live?.start();
+    if (this.platform.lifecycle.isActive()) this._liveStart();
     await this.refresh();
   }
 
@@ -240,11 +244,11 @@ export class AppState {
     this._cancelRefreshTimer();
     // In the background the heartbeat and its notifications take over.
     if (!active || this.stage !== Stage.home) {
-      this.live?.stop();
+      this._liveStop();
       return;
     }
     this._startRefreshTimer();
-    this.live?.start();
+    this._liveStart();
     void this.refresh().catch(() => {});
     if (this.tracker) void this.tracker.start().catch(() => {});
   }
@@ -331,21 +335,9 @@ export class AppState {
       }
     };
     if (this.tracker) this.tracker.stop();
-    this.live?.stop();
-    const stream = this.options.serverStream;
-    this.live = stream
-      ? new LiveLink({
-          stream,
-          baseUrl: serverUrl,
-          token,
-          onHints: (hints) => {
-            if (this.api === api && this.pairing === pairing) this._onHints(hints);
-          },
-          onReconnect: () => {
-            if (this.api === api && this.pairing === pairing) void this.refresh().catch(() => {});
-          },
-        })
-      : null;
+    this._liveStop();
+    this.live = null;
+    this.liveTarget = { serverUrl, token };
     // The first fixes a new pairing gets onto the server are fetched back at
     // once, so that the user's own row shows a position right after setup
     // instead of "konum yok" until the next periodic refresh.
@@ -379,8 +371,9 @@ export class AppState {
   async _unpair(): Promise<void> {
     this.pairing++;
     if (this.tracker) this.tracker.stop();
-    this.live?.stop();
+    this._liveStop();
     this.live = null;
+    this.liveTarget = null;
     this._cancelRefreshTimer();
     try {
       // A cache write that lands after the clear would keep the family's
@@ -581,6 +574,40 @@ export class AppState {
     const circle = this.selectedCircle;
     if (circle) return circle.members;
     return this.data ? this.data.everyone : [];
+  }
+
+  private _liveStart(): void {
+    this.liveWanted = true;
+    if (this.live !== null) {
+      this.live.start();
+      return;
+    }
+    const stream = this.options.serverStream;
+    const target = this.liveTarget;
+    const api = this.api;
+    if (!stream || target === null || api === null) return;
+    const pairing = this.pairing;
+    const current = () => this.api === api && this.pairing === pairing;
+    void import("./live").then(({ LiveLink }) => {
+      if (!current() || this.live !== null) return;
+      this.live = new LiveLink({
+        stream,
+        baseUrl: target.serverUrl,
+        token: target.token,
+        onHints: (hints) => {
+          if (current()) this._onHints(hints);
+        },
+        onReconnect: () => {
+          if (current()) void this.refresh().catch(() => {});
+        },
+      });
+      if (this.liveWanted) this.live.start();
+    });
+  }
+
+  private _liveStop(): void {
+    this.liveWanted = false;
+    this.live?.stop();
   }
 
   /**

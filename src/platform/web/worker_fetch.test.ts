@@ -136,7 +136,7 @@ describe("the live channel's stream through the worker", () => {
     const s = open(createWorkerRequests(() => asWorker(worker)).stream);
     await until(() => s.got.text === hint);
     expect(s.got.status).toBe(200);
-    expect(server.requests[0]!.headers["x-device-token"]).toBe("tok-9");
+    expect(server.requests.find((r) => r.path === "/api/v1/live")!.headers["x-device-token"]).toBe("tok-9");
     expect(worker.sent[0]).toMatchObject({ stream: true, url: `${server.url}/api/v1/live` });
     s.controller.abort();
     expect(await s.done).toBeInstanceOf(Error);

@@ -3,9 +3,7 @@
 // The live channel's stream goes the same way: the worker reads it and hands
 // the page its text as it comes.
 
-import type { FetchFn, ServerResponse, ServerStream, StreamHandlers } from "../index";
-import { StreamUnsupported } from "../index";
-import { fetchStream } from "./fetch_stream";
+import type { FetchFn, ServerResponse, ServerStream } from "../index";
 
 /**
  * A request as handed to the worker; `abort` stops the request `id`;
@@ -37,9 +35,19 @@ export type WorkerReply =
   | { id: number; piece: "end" }
   | { id: number; piece: "failed"; unsupported: boolean };
 
-/** Whether a reply is a stream's. */
-function isPiece(reply: WorkerReply): reply is Extract<WorkerReply, { piece: string }> {
-  return "piece" in reply;
+/** A stream's piece of the worker's answers. */
+export type StreamPiece = Extract<WorkerReply, { piece: string }>;
+
+/**
+ * What the streams' own code (worker_stream.ts, fetched with the home screen)
+ * uses of the worker: the worker itself (null where none runs), ids, and the
+ * streams open through it, each told of its pieces, or with null that the
+ * worker went away.
+ */
+export interface WorkerLink {
+  start(): Worker | null;
+  nextId(): number;
+  readonly streams: Map<number, (piece: StreamPiece | null) => void>;
 }
 
 interface Pending {
@@ -78,14 +86,6 @@ export function createWorkerFetch(makeWorker?: () => Worker): FetchFn {
   return createWorkerRequests(makeWorker).fetch;
 }
 
-interface OpenStream {
-  handlers: StreamHandlers;
-  resolve(): void;
-  reject(error: unknown): void;
-  /** Reads the stream on the page instead (the worker never came up, or went away). */
-  fallback(): void;
-}
-
 /** The server's requests and the live channel's stream, both through one worker. */
 export function createWorkerRequests(
   makeWorker: () => Worker = () => new Worker(new URL("./http_worker.ts", import.meta.url), { type: "module" }),
@@ -94,7 +94,7 @@ export function createWorkerRequests(
   let broken = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
-  const streams = new Map<number, OpenStream>();
+  const streams: WorkerLink["streams"] = new Map();
 
   const giveUp = () => {
     broken = true;
@@ -105,7 +105,7 @@ export function createWorkerRequests(
     for (const p of waiting) p.fallback();
     const open = [...streams.values()];
     streams.clear();
-    for (const s of open) s.fallback();
+    for (const s of open) s(null);
   };
 
   const start = (): Worker | null => {
@@ -118,16 +118,8 @@ export function createWorkerRequests(
     }
     worker.onmessage = (e: MessageEvent<WorkerReply>) => {
       const reply = e.data;
-      if (isPiece(reply)) {
-        const s = streams.get(reply.id);
-        if (!s) return;
-        if (reply.piece === "open") s.handlers.onOpen(reply.status);
-        else if (reply.piece === "text") s.handlers.onText(reply.text);
-        else {
-          streams.delete(reply.id);
-          if (reply.piece === "end") s.resolve();
-          else s.reject(reply.unsupported ? new StreamUnsupported() : new TypeError("Failed to fetch"));
-        }
+      if ("piece" in reply) {
+        streams.get(reply.id)?.(reply);
         return;
       }
       const p = pending.get(reply.id);
@@ -147,31 +139,8 @@ export function createWorkerRequests(
     return worker;
   };
 
-  const stream: ServerStream = (url, headers, signal, handlers) => {
-    const w = start();
-    if (w === null) return fetchStream(url, headers, signal, handlers);
-    const id = nextId++;
-    return new Promise<void>((resolve, reject) => {
-      if (signal.aborted) {
-        reject(signal.reason);
-        return;
-      }
-      const onAbort = () => {
-        if (!streams.delete(id)) return;
-        worker?.postMessage({ id, abort: true } satisfies WorkerRequest);
-        reject(signal.reason);
-      };
-      signal.addEventListener("abort", onAbort, { once: true });
-      const done = () => signal.removeEventListener("abort", onAbort);
-      streams.set(id, {
-        handlers,
-        resolve: () => (done(), resolve()),
-        reject: (e) => (done(), reject(e)),
-        fallback: () => (done(), fetchStream(url, headers, signal, handlers).then(resolve, reject)),
-      });
-      w.postMessage({ id, stream: true, url, headers } satisfies WorkerRequest);
-    });
-  };
+  const link: WorkerLink = { start, nextId: () => nextId++, streams };
+  const stream: ServerStream = (...open) => import("./worker_stream").then((m) => m.streamThrough(link, ...open));
 
   const send: FetchFn = (input, init) => {
     const body = workerBody(init.body);
