@@ -107,8 +107,8 @@ test("the emergency from the keyboard alone: a short press gives the hint, a 3-s
   await expect(page.getByText("Acil durum bildiriminiz sürüyor")).toBeVisible();
   await expectAccessible(page, "the home screen in an emergency");
 
-  // The family's side: the dialog and the banner.
-  await pullToRefresh(ayse.page);
+  // The family's side: the dialog and the banner, there without a pull (the
+  // live channel brings them; a pull would land on the dialog's backdrop).
   const sosDialog = ayse.page.locator("ion-modal.qv-sos-dialog");
   await expect(sosDialog.getByText("Mehmet yardım istiyor.")).toBeVisible();
   await expectAccessible(ayse.page, "the emergency dialog");

@@ -16,6 +16,7 @@ import {
 } from "./fixtures";
 import { answerText, boxOf, holdSos, restingBox, settled, topPage } from "./screens_helpers";
 import { expectAccessible } from "./axe";
+import { stripComing } from "./strips";
 
 const shot = (name: string) => path.join(SCREENSHOTS, name);
 
@@ -166,11 +167,12 @@ test.describe("home screen", () => {
       await row(a.page, "Mehmet").click();
       const sheet = a.page.locator("ion-modal.qv-member-sheet");
       await sheet.getByText("Telefonu çaldır").click();
+      // The outcome may take the strip's place within moments.
+      const sent = await stripComing(a.page, "İstek gönderildi; telefon çalınca haber verilecek");
       await a.page.locator("ion-alert").getByRole("button", { name: "Çaldır" }).click();
-      await expect(toastWith(a.page, "İstek gönderildi; telefon çalınca haber verilecek")).toBeVisible();
+      await sent.shown;
 
-      // B takes the command with its next heartbeat; a refresh sends one at once.
-      await pullToRefresh(b.page);
+      // B takes the command at once: the live channel's hint sends a heartbeat.
       const overlay = b.page.locator(".qv-ringing-overlay");
       await expect(overlay).toBeVisible({ timeout: 30_000 });
       await expect(overlay).toContainText("Ayşe telefonunuzu çaldırıyor");
@@ -195,10 +197,11 @@ test.describe("home screen", () => {
 
       await row(a.page, "Mehmet").click();
       await a.page.locator("ion-modal.qv-member-sheet").getByText("Telefonu çaldır").click();
+      const sent = await stripComing(a.page, "İstek gönderildi; telefon çalınca haber verilecek");
       await a.page.locator("ion-alert").getByRole("button", { name: "Çaldır" }).click();
-      await expect(toastWith(a.page, "İstek gönderildi; telefon çalınca haber verilecek")).toBeVisible();
+      await sent.shown;
 
-      // B's next periodic refresh takes the command; the overlay shows over the settings page.
+      // B takes the command at once here too; the overlay shows over the settings page.
       const overlay = b.page.locator(".qv-ringing-over-pages");
       await expect(overlay).toBeVisible({ timeout: 45_000 });
       await expect(overlay).toContainText("Ayşe telefonunuzu çaldırıyor");
@@ -223,7 +226,7 @@ test.describe("home screen", () => {
       const own = b.page.locator(".qv-sos-banner");
       await expect(own).toContainText("Acil durum bildiriminiz sürüyor");
 
-      await pullToRefresh(a.page);
+      // There without a pull: the live channel brings it.
       const dialog = a.page.locator("ion-modal.qv-sos-dialog");
       await expect(dialog.getByText("ACİL DURUM")).toBeVisible();
       await expect(dialog.getByText("Mehmet yardım istiyor.")).toBeVisible();

@@ -231,6 +231,18 @@ describe("the hub", () => {
     }
   });
 
+  test("once stopped, closes streams with their connections and takes no more", () => {
+    const hub = new LiveHub();
+    const open = response();
+    hub.open("p", open);
+    hub.stop();
+    expect([open.destroyed, hub.size, hub.ticking]).toEqual([true, 0, false]);
+    // One whose request was still being checked when the server began to close.
+    const late = response();
+    hub.open("p", late);
+    expect([late.destroyed, hub.size]).toEqual([true, 0]);
+  });
+
   test("closes a stream whose reader stopped reading instead of piling hints up for it", () => {
     const hub = new LiveHub();
     const stuck = response();

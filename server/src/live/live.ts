@@ -43,6 +43,7 @@ export class LiveHub {
   private tick = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private count = 0;
+  private stopped = false;
 
   /** Open streams in this process. */
   get size(): number {
@@ -70,6 +71,11 @@ export class LiveHub {
    * closes. Everything it holds is let go when it closes.
    */
   open(person: string, out: ServerResponse): void {
+    // A stream that was still being set up when the server began to close.
+    if (this.stopped) {
+      out.destroy();
+      return;
+    }
     const stream: Stream = { person, out, slot: this.nextSlot, closed: false };
     this.nextSlot = (this.nextSlot + 1) % KEEPALIVE_SEC;
     let list = this.byPerson.get(person);
@@ -102,14 +108,24 @@ export class LiveHub {
     return written;
   }
 
-  /** Ends every stream (the server is closing, or lost the hints of the other processes). */
+  /** Ends every stream (this process lost the hints of the other processes). */
   closeAll(): void {
     for (const list of [...this.byPerson.values()]) for (const stream of list.slice()) this.end(stream);
   }
 
-  /** Ends every stream and stops the keep-alive round. */
+  /**
+   * The server is closing: every stream goes with its connection (a
+   * connection kept open for the next request would hold the closing server
+   * up), and none opens any more.
+   */
   stop(): void {
-    this.closeAll();
+    this.stopped = true;
+    for (const list of [...this.byPerson.values()]) {
+      for (const stream of list.slice()) {
+        this.drop(stream);
+        stream.out.destroy();
+      }
+    }
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
   }
