@@ -6,7 +6,7 @@
 
 import { StreamUnsupported } from "../index";
 import { fetchStream } from "./fetch_stream";
-import type { WorkerReply, WorkerRequest } from "./worker_fetch";
+import type { WorkerReply, WorkerRequest } from "./worker_protocol";
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;

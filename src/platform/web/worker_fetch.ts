@@ -4,51 +4,9 @@
 // the page its text as it comes.
 
 import type { FetchFn, ServerResponse, ServerStream } from "../index";
+import type { WorkerLink, WorkerReply, WorkerRequest } from "./worker_protocol";
 
-/**
- * A request as handed to the worker; `abort` stops the request `id`;
- * `stream` opens a reply that is read as it arrives.
- */
-export type WorkerRequest =
-  | { id: number; abort: true; stream?: false }
-  | { id: number; abort?: false; stream: true; url: string; headers: Record<string, string> }
-  | {
-      stream?: false;
-      id: number;
-      abort?: false;
-      url: string;
-      method: string;
-      headers: [string, string][];
-      redirect: RequestRedirect;
-      body: ArrayBufferView<ArrayBuffer> | ArrayBuffer | string | null;
-    };
-
-/**
- * The worker's answer to request `id`: the reply's bytes, or `ok` false when
- * no reply came; for a stream, its status, each piece of its text, and how it ended.
- */
-export type WorkerReply =
-  | { id: number; ok: true; type: ResponseType; status: number; bytes: ArrayBuffer }
-  | { id: number; ok: false }
-  | { id: number; piece: "open"; status: number }
-  | { id: number; piece: "text"; text: string }
-  | { id: number; piece: "end" }
-  | { id: number; piece: "failed"; unsupported: boolean };
-
-/** A stream's piece of the worker's answers. */
-export type StreamPiece = Extract<WorkerReply, { piece: string }>;
-
-/**
- * What the streams' own code (worker_stream.ts, fetched with the home screen)
- * uses of the worker: the worker itself (null where none runs), ids, and the
- * streams open through it, each told of its pieces, or with null that the
- * worker went away.
- */
-export interface WorkerLink {
-  start(): Worker | null;
-  nextId(): number;
-  readonly streams: Map<number, (piece: StreamPiece | null) => void>;
-}
+export type { WorkerReply, WorkerRequest } from "./worker_protocol";
 
 interface Pending {
   resolve(response: ServerResponse): void;

@@ -4,7 +4,7 @@
 
 import { type ServerStream, StreamUnsupported } from "../index";
 import { fetchStream } from "./fetch_stream";
-import type { WorkerLink, WorkerRequest } from "./worker_fetch";
+import type { WorkerLink, WorkerRequest } from "./worker_protocol";
 
 export function streamThrough(link: WorkerLink, ...open: Parameters<ServerStream>): Promise<void> {
   const [url, headers, signal, handlers] = open;
