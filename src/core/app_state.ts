@@ -14,7 +14,7 @@ import { alertsFor } from "./event_alerts";
 import { Device } from "./device";
 import { Channel, type ChannelView } from "./channel";
 import { smsLink, sosMessage } from "./sms_link";
-import type { LiveHint, LiveLink } from "./live";
+import type { LiveLink } from "./live";
 
 export enum Stage {
   loading = "loading",
@@ -43,10 +43,6 @@ const EVENTS_KEPT = 100;
 
 function isObject(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export class AppState {
@@ -117,10 +113,7 @@ export class AppState {
   // Bumped when a waiting alarm reaches the server, so that a refresh that
   // fetched the state before that moment does not read it as ended.
   private sosEpoch = 0;
-  // Where the live channel of the pairing connects, and whether it should be
-  // open (its code comes with the home screen, a moment after it is asked for).
-  private liveTarget: { serverUrl: string; token: string } | null = null;
-  private liveWanted = false;
+  private liveAttached = false;
   // The ring watches under way, by command id: an outcome hint polls at once.
   private readonly watchWakers = new Map<number, () => void>();
 
@@ -236,19 +229,20 @@ export class AppState {
   async _startHome(): Promise<void> {
     if (this.tracker) await this.tracker.start();
     this._startRefreshTimer();
-    if (this.platform.lifecycle.isActive()) this._liveStart();
+    const stream = this.options.serverStream;
+    if (stream && !this.liveAttached) {
+      // The channel's code comes with the home screen; from then on it opens
+      // and closes the stream by itself, as stage, pairing and lifecycle go.
+      this.liveAttached = true;
+      void import("./live").then((m) => m.attachLive(this, stream));
+    }
     await this.refresh();
   }
 
   foreground(active: boolean): void {
     this._cancelRefreshTimer();
-    // In the background the heartbeat and its notifications take over.
-    if (!active || this.stage !== Stage.home) {
-      this._liveStop();
-      return;
-    }
+    if (!active || this.stage !== Stage.home) return;
     this._startRefreshTimer();
-    this._liveStart();
     void this.refresh().catch(() => {});
     if (this.tracker) void this.tracker.start().catch(() => {});
   }
@@ -335,9 +329,6 @@ export class AppState {
       }
     };
     if (this.tracker) this.tracker.stop();
-    this._liveStop();
-    this.live = null;
-    this.liveTarget = { serverUrl, token };
     // The first fixes a new pairing gets onto the server are fetched back at
     // once, so that the user's own row shows a position right after setup
     // instead of "konum yok" until the next periodic refresh.
@@ -371,9 +362,7 @@ export class AppState {
   async _unpair(): Promise<void> {
     this.pairing++;
     if (this.tracker) this.tracker.stop();
-    this._liveStop();
-    this.live = null;
-    this.liveTarget = null;
+    this.live?.stop();
     this._cancelRefreshTimer();
     try {
       // A cache write that lands after the clear would keep the family's
@@ -576,58 +565,9 @@ export class AppState {
     return this.data ? this.data.everyone : [];
   }
 
-  private _liveStart(): void {
-    this.liveWanted = true;
-    if (this.live !== null) {
-      this.live.start();
-      return;
-    }
-    const stream = this.options.serverStream;
-    const target = this.liveTarget;
-    const api = this.api;
-    if (!stream || target === null || api === null) return;
-    const pairing = this.pairing;
-    const current = () => this.api === api && this.pairing === pairing;
-    void import("./live").then(({ LiveLink }) => {
-      if (!current() || this.live !== null) return;
-      this.live = new LiveLink({
-        stream,
-        baseUrl: target.serverUrl,
-        token: target.token,
-        onHints: (hints) => {
-          if (current()) this._onHints(hints);
-        },
-        onReconnect: () => {
-          if (current()) void this.refresh().catch(() => {});
-        },
-      });
-      if (this.liveWanted) this.live.start();
-    });
-  }
-
-  private _liveStop(): void {
-    this.liveWanted = false;
-    this.live?.stop();
-  }
-
-  /**
-   * What the live channel's hints start: what the refresh or the heartbeat
-   * would have found, now. A refresh for news in the feed (hints that came
-   * together, or while a refresh runs, make one more), a heartbeat for a
-   * command waiting for this phone (its reply carries it, and the command
-   * runs as from any reply), a poll for the outcome of a ring this phone
-   * watches.
-   */
-  private _onHints(hints: LiveHint[]): void {
-    let refresh = false;
-    let ping = false;
-    for (const hint of hints) {
-      if (hint.kind === "event") refresh = true;
-      else if (hint.kind === "command") ping ||= !this.handledCommands.has(hint.id);
-      else this.watchWakers.get(hint.id)?.();
-    }
-    if (refresh) void this.refresh().catch(() => {});
-    if (ping && this.tracker) void this.tracker.pingNow().catch(() => {});
+  /** A ring's outcome is there: its watch polls at once. */
+  wakeWatch(id: number): void {
+    this.watchWakers.get(id)?.();
   }
 
   // ---------------------------------------------------------------------------
@@ -690,37 +630,33 @@ export class AppState {
   async _watchCommand(id: number, name: string): Promise<void> {
     try {
       for (let poll = 0; poll < WATCH_POLLS; poll++) {
-        const pause = sleep(WATCH_PAUSE_MS).then(() => false);
-        // The live channel's hint that the outcome is there polls at once,
-        // beside the regular polls, which keep their count and their times.
-        for (;;) {
-          const woken = new Promise<boolean>((resolve) => this.watchWakers.set(id, () => resolve(true)));
-          if (!(await Promise.race([pause, woken]))) break;
-          if (await this._pollCommand(id, name)) return;
+        // The live channel's hint that the outcome is there cuts the pause short.
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, WATCH_PAUSE_MS);
+          this.watchWakers.set(id, () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+        try {
+          const reply = await this._requireApi().send("GET", `commands/${id}`);
+          if (reply["done"] === true) {
+            this.noteChannel.add(
+              reply["result"] === "failed" ? `${name}: telefon çalamadı` : `${name}: telefon çalıyor`,
+            );
+            return;
+          }
+          if (reply["expired"] === true) {
+            this.noteChannel.add(`${name}: telefona ulaşılamadı (kapalı ya da internet yok)`);
+            return;
+          }
+        } catch {
+          // A lost poll is no outcome; the next one follows.
         }
-        if (await this._pollCommand(id, name)) return;
       }
     } finally {
       this.watchWakers.delete(id);
     }
-  }
-
-  /** One poll of a ring's outcome; true once the note is posted. */
-  private async _pollCommand(id: number, name: string): Promise<boolean> {
-    try {
-      const reply = await this._requireApi().send("GET", `commands/${id}`);
-      if (reply["done"] === true) {
-        this.noteChannel.add(reply["result"] === "failed" ? `${name}: telefon çalamadı` : `${name}: telefon çalıyor`);
-        return true;
-      }
-      if (reply["expired"] === true) {
-        this.noteChannel.add(`${name}: telefona ulaşılamadı (kapalı ya da internet yok)`);
-        return true;
-      }
-    } catch {
-      // A lost poll is no outcome; the next one follows.
-    }
-    return false;
   }
 
   async stopRinging(): Promise<void> {

@@ -80,6 +80,30 @@ describe("hints of the live channel", () => {
     expect(h.server.calls("POST ping")).toHaveLength(1);
   });
 
+  test("of a command while a heartbeat is in flight send one more after it, which brings the command", async () => {
+    const h = await home();
+    h.platform.deviceChannel.answer("ring", true);
+    h.server.on("POST commands/7/done", { body: {} });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The heartbeat in flight was read before the command existed.
+    h.server.on("POST ping", async () => {
+      await held;
+      return { body: {} };
+    });
+    void h.app.tracker!.ping();
+    await until(() => h.server.calls("POST ping").length === 1);
+    h.server.on("POST ping", { body: { commands: [{ id: 7, kind: "ring", fromName: "Ali" }] } });
+    live().on.onText(hint("command", 7));
+    live().on.onText(hint("command", 7));
+    release();
+    await until(() => !h.app.tracker!.pinging);
+    await vi.advanceTimersByTimeAsync(100);
+    await settled();
+    expect(h.server.calls("POST ping")).toHaveLength(2);
+    expect(h.app.ringingFrom).toBe("Ali");
+  });
+
   test("of an outcome poll the watched ring at once; of an unknown one, nothing", async () => {
     const h = await home();
     h.server.on("POST members/m2/ring", { body: { commandId: 9 } });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type ServerStream, type StreamHandlers, StreamUnsupported } from "../platform/index";
+import { type ServerStream, type StreamHandlers, StreamUnsupported } from "../platform/stream";
 import { LiveLink, type LiveHint, readHint, RECONNECT_FIRST_MS, RECONNECT_LONGEST_MS } from "./live";
 
 /** A stream the test opens, writes and ends by hand. */

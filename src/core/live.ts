@@ -5,7 +5,7 @@
 // nothing is lost: the refresh and the heartbeat keep their cadence, and no
 // message is ever shown about it.
 
-import { type ServerStream, StreamUnsupported } from "../platform/index";
+import { type ServerStream, StreamUnsupported } from "../platform/stream";
 import { API_PREFIX } from "./api";
 
 /** One hint of the stream. */
@@ -154,4 +154,88 @@ export class LiveLink {
       if (this.running) this._connect();
     }, wait);
   }
+}
+
+/** What the hints set going in the application state (which passes itself). */
+export interface HintTarget {
+  refresh(): Promise<void>;
+  readonly tracker: { readonly pinging: boolean; ping(): Promise<void> } | null;
+  readonly handledCommands: ReadonlySet<number>;
+  wakeWatch(id: number): void;
+}
+
+/**
+ * The live channel of one pairing. What its hints start is what the refresh
+ * or the heartbeat would have found, now: a refresh for news in the feed
+ * (hints that came together, or while a refresh runs, make one more), a
+ * heartbeat for a command waiting for this phone (its reply carries it, and
+ * the command runs as from any reply), a poll for the outcome of a ring this
+ * phone watches. `current` says whether the pairing still holds.
+ */
+export function liveFor(
+  app: HintTarget,
+  api: { baseUrl: string; token: string | null },
+  stream: ServerStream,
+  current: () => boolean,
+): LiveLink {
+  // A heartbeat whose reply is read after the hint: one in flight may have
+  // been answered before the command was there, so it waits for that one to
+  // end (a heartbeat takes its turn; it is never queued). Hints meanwhile share it.
+  let pinging: Promise<void> | null = null;
+  const pingAfter = (tracker: NonNullable<HintTarget["tracker"]>) =>
+    (pinging ??= (async () => {
+      while (tracker.pinging) await new Promise((r) => setTimeout(r, 50));
+      await tracker.ping();
+    })().finally(() => (pinging = null)));
+  return new LiveLink({
+    stream,
+    baseUrl: api.baseUrl,
+    token: api.token ?? "",
+    onHints: (hints) => {
+      if (!current()) return;
+      let refresh = false;
+      let ping = false;
+      for (const hint of hints) {
+        if (hint.kind === "event") refresh = true;
+        else if (hint.kind === "command") ping ||= !app.handledCommands.has(hint.id);
+        else app.wakeWatch(hint.id);
+      }
+      if (refresh) void app.refresh().catch(() => {});
+      if (ping && app.tracker) void pingAfter(app.tracker).catch(() => {});
+    },
+    onReconnect: () => {
+      if (current()) void app.refresh().catch(() => {});
+    },
+  });
+}
+
+/** What the channel watches of the application state (which passes itself). */
+export interface LiveApp extends HintTarget {
+  readonly api: { baseUrl: string; token: string | null } | null;
+  readonly stage: string;
+  live: LiveLink | null;
+  readonly platform: { readonly lifecycle: { isActive(): boolean; addListener(listener: (active: boolean) => void): unknown } };
+  addListener(listener: () => void): void;
+}
+
+/**
+ * Keeps the application state's live channel: one per pairing, open while
+ * the home stage is in front and closed otherwise (in the background the
+ * heartbeat and its notifications take over).
+ */
+export function attachLive(app: LiveApp, stream: ServerStream): void {
+  let api: LiveApp["api"] = null;
+  const update = () => {
+    if (app.api !== api) {
+      app.live?.stop();
+      app.live = null;
+      const mine = (api = app.api);
+      if (mine !== null) app.live = liveFor(app, mine, stream, () => app.api === mine);
+    }
+    if (app.stage === "home" && app.platform.lifecycle.isActive()) app.live?.start();
+    else app.live?.stop();
+  };
+  app.addListener(update);
+  app.platform.lifecycle.addListener(update);
+  update();
 }

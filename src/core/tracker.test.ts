@@ -562,26 +562,6 @@ describe("status map and heartbeat", () => {
     expect(tracker.pinging).toBe(false);
   });
 
-  test("a heartbeat asked for now, while one is in flight, follows it once, however often it is asked for", async () => {
-    const { tracker, replies } = setup();
-    const release = deferred<ScriptedReply>();
-    server.handle(() => release.promise);
-    const first = tracker.ping();
-    await until(() => bodies("ping").length === 1, "the first heartbeat");
-    // The command came after the server read the first heartbeat.
-    server.handle(() => ({ body: { commands: [{ id: 7, kind: "ring", fromName: "Ayşe" }] } }));
-    const again = [tracker.pingNow(), tracker.pingNow()];
-    release.resolve({ body: {} });
-    await first;
-    await Promise.all(again);
-    await settle(tracker);
-    expect(bodies("ping")).toHaveLength(2);
-    expect(replies.map((r) => r.commands ?? [])).toEqual([[], [{ id: 7, kind: "ring", fromName: "Ayşe" }]]);
-    // With none in flight it is an ordinary heartbeat.
-    await tracker.pingNow();
-    expect(bodies("ping")).toHaveLength(3);
-  });
-
   test("a failed heartbeat is silent", async () => {
     const { tracker, replies } = setup();
     server.handle(() => ({ status: 500, body: { error: { code: "x", message: "Sunucu arızası" } } }));

@@ -143,9 +143,6 @@ export class Tracker {
   private starting: Promise<void> | null = null;
   /** Bumped by every stop, so that a start interrupted by a stop does not open a stream afterwards. */
   private generation = 0;
-  /** The heartbeat in flight, and the one asked for to follow it (see `pingNow`). */
-  private pingRun: Promise<void> | null = null;
-  private pingAfter: Promise<void> | null = null;
 
   constructor(options: TrackerOptions) {
     this.upload = options.upload;
@@ -372,30 +369,10 @@ export class Tracker {
     return map;
   }
 
-  /**
-   * A heartbeat whose reply is read after this moment: now, or right after
-   * the one in flight, which may have been answered before the news came.
-   * Calls while one waits share it.
-   */
-  pingNow(): Promise<void> {
-    if (!this.pinging) return this.ping();
-    this.pingAfter ??= (this.pingRun ?? Promise.resolve()).then(() => {
-      this.pingAfter = null;
-      return this.ping();
-    });
-    return this.pingAfter;
-  }
-
   /** One heartbeat with the status map; at most one in flight, failures are silent. */
-  ping(): Promise<void> {
-    if (this.pinging) return Promise.resolve();
+  async ping(): Promise<void> {
+    if (this.pinging) return;
     this.pinging = true;
-    const run = this._ping();
-    this.pingRun = run;
-    return run;
-  }
-
-  private async _ping(): Promise<void> {
     try {
       const status = await this.status();
       const reply = asReply(await this.sendPing(status));

@@ -3,7 +3,7 @@
 // the app's own there). `EventSource` would do the reading too, but it cannot
 // send the device-token header.
 
-import { type ServerStream, StreamUnsupported } from "../index";
+import { type ServerStream, StreamUnsupported } from "../stream";
 
 /** The stream read with the given fetch. */
 export const fetchStreamWith = (send: typeof fetch): ServerStream => async (url, headers, signal, handlers) => {

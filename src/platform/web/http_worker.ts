@@ -4,7 +4,7 @@
 // take that from the screen's own redraw. Here the page's thread only hands
 // over the request and takes back the reply's bytes.
 
-import { StreamUnsupported } from "../index";
+import { StreamUnsupported } from "../stream";
 import { fetchStream } from "./fetch_stream";
 import type { WorkerReply, WorkerRequest } from "./worker_protocol";
 

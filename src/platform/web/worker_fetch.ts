@@ -52,7 +52,6 @@ export function createWorkerRequests(
   let broken = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
-  const streams: WorkerLink["streams"] = new Map();
 
   const giveUp = () => {
     broken = true;
@@ -61,9 +60,7 @@ export function createWorkerRequests(
     const waiting = [...pending.values()];
     pending.clear();
     for (const p of waiting) p.fallback();
-    const open = [...streams.values()];
-    streams.clear();
-    for (const s of open) s(null);
+    link.lost?.();
   };
 
   const start = (): Worker | null => {
@@ -76,10 +73,7 @@ export function createWorkerRequests(
     }
     worker.onmessage = (e: MessageEvent<WorkerReply>) => {
       const reply = e.data;
-      if ("piece" in reply) {
-        streams.get(reply.id)?.(reply);
-        return;
-      }
+      if ("piece" in reply) return void link.piece?.(reply);
       const p = pending.get(reply.id);
       if (!p) return;
       pending.delete(reply.id);
@@ -97,7 +91,7 @@ export function createWorkerRequests(
     return worker;
   };
 
-  const link: WorkerLink = { start, nextId: () => nextId++, streams };
+  const link: WorkerLink = { start, nextId: () => nextId++, piece: null, lost: null };
   const stream: ServerStream = (...open) => import("./worker_stream").then((m) => m.streamThrough(link, ...open));
 
   const send: FetchFn = (input, init) => {

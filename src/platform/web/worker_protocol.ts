@@ -36,12 +36,13 @@ export type StreamPiece = Extract<WorkerReply, { piece: string }>;
 
 /**
  * What the streams' own code (worker_stream.ts, fetched with the home screen)
- * uses of the worker: the worker itself (null where none runs), ids, and the
- * streams open through it, each told of its pieces, or with null that the
+ * uses of the worker: the worker itself (null where none runs) and ids; it
+ * sets `piece` to hear the streams' pieces, and `lost` to hear that the
  * worker went away.
  */
 export interface WorkerLink {
   start(): Worker | null;
   nextId(): number;
-  readonly streams: Map<number, (piece: StreamPiece | null) => void>;
+  piece: ((piece: StreamPiece) => void) | null;
+  lost: (() => void) | null;
 }
