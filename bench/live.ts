@@ -81,7 +81,7 @@ interface Server {
 async function startServer(db: string): Promise<Server> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "server/src/main.ts", "--host", "127.0.0.1", "--port", "0", "--db", db, "--register-limit", "0", "--quiet"],
+    ["--import", "tsx", "server/src/main.ts", "--host", "127.0.0.1", "--port", "0", "--db", db, "--register-limit", "0", "--upload-limit", "0", "--quiet"],
     { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
   );
   children.add(child);
