@@ -108,7 +108,7 @@ interface Server {
   close(): Promise<void>;
 }
 
-async function startAppServer(dist: string): Promise<Server> {
+async function startAppServer(dist: string, extra: Record<string, unknown> = {}): Promise<Server> {
   const mod = (await import(pathToFileURL(path.join(APP_ROOT, "server", "src", "app.ts")).href)) as {
     startServer(o: Record<string, unknown>): Promise<Server>;
   };
@@ -120,6 +120,7 @@ async function startAppServer(dist: string): Promise<Server> {
     tiles: true,
     staticDir: dist,
     limits: { registerPerHour: 0, tilesPerMinute: 0 },
+    ...extra,
   });
 }
 
@@ -603,10 +604,29 @@ async function stepWork(browser: Browser, page: Page, act: () => Promise<void>, 
  * minute, in spells of 90 minutes at one spot (drifting by a few metres)
  * and 30 minutes on the move, as a day of home, school, shops and back is.
  */
-async function historyDay(browser: Browser, server: Server) {
+async function historyDay(browser: Browser, dist: string) {
+  // A member's track shows only from the moment the viewer joined: the
+  // viewer joins on a server whose clock stands two days back, and the day
+  // is uploaded once the clock is right again.
+  let shift = -2 * 86_400_000;
+  const server = await startAppServer(dist, { clock: () => Date.now() + shift, silentCheckMs: 3_600_000 });
+  try {
+    await historyOn(browser, server, () => (shift = 0));
+  } finally {
+    await server.close();
+  }
+}
+
+async function historyOn(browser: Browser, server: Server, clockRight: () => void) {
   const member = await ApiPhone.register(server.url, "Gezgin");
   const c = await member.post("circles", { name: "Gün" });
   await member.post(`circles/${c.circleId as string}/places`, { name: "Ev", lat: 41.0, lng: 29.0, radius: 150 });
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(server.url + "/");
+  await pairByCode(page, [c.inviteCode as string]);
+  await page.locator(".qv-member-row", { hasText: "Gezgin" }).waitFor({ timeout: 30_000 });
+  clockRight();
   const DAY = 86_400_000;
   const TZ = 3 * 3_600_000; // the phone's zone (Europe/Istanbul), three hours ahead all year
   const now = Date.now();
@@ -625,12 +645,16 @@ async function historyDay(browser: Browser, server: Server) {
   });
   for (let i = 0; i < fixes.length; i += 500) await member.post("location", { points: fixes.slice(i, i + 500) });
 
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(server.url + "/");
-  await pairByCode(page, [c.inviteCode as string]);
   await page.locator(".qv-member-row", { hasText: "Gezgin" }).click();
-  await page.locator('[data-row="history"]').click();
+  const historyRow = page.locator('[data-row="history"]');
+  try {
+    await historyRow.waitFor({ timeout: 10_000 });
+  } catch {
+    process.stdout.write("history page: not in this version\n");
+    await context.close();
+    return;
+  }
+  await historyRow.click();
   const day = page.locator(".qv-history");
   await day.getByTestId("history-empty").or(day.getByTestId("history-timeline")).waitFor({ timeout: 30_000 });
   await settle(page, 1000);
@@ -813,7 +837,7 @@ async function main() {
       await wire.close();
     }
     for (const size of FAMILIES) await paired(browser, server, size);
-    if (HISTORY) await historyDay(browser, server);
+    if (HISTORY) await historyDay(browser, dist);
     if (LIGHTHOUSE) {
       const profile = await pairedProfile(server);
       try {
