@@ -11,7 +11,6 @@ export const NO_DATA = "Veri yok";
 export const EMPTY_DAY = "Bu gün için konum kaydı yok";
 export const LOADING = "Yükleniyor…";
 export const GPX_BUTTON = "GPX olarak indir";
-export const OFFLINE_NOTE = "Geçmiş yalnız sunucudan okunur: bağlantı gelince yeniden deneyin";
 
 const WEEKDAYS = ["Paz", "Pzt", "Sal", "Çar", "Per", "Cum", "Cmt"];
 /** How far back the chooser goes on a server that keeps the history for ever. */
