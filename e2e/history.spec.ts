@@ -110,7 +110,7 @@ test("a day's history: the line, the stay at school with its times, the moves, t
     await expect(day.getByRole("tab", { name: "Bugün" })).toHaveAttribute("aria-selected", "true");
     await expect(day.getByRole("tab", { name: "Dün" })).toBeVisible();
     const timeline = day.getByTestId("history-timeline");
-    await expect(timeline.locator("ion-item")).not.toHaveCount(0);
+    await expect(timeline.locator("button")).not.toHaveCount(0);
 
     // The GPX holds the walk: every point where Ali was, oldest first, each with its time.
     const downloading = ayse.page.waitForEvent("download");
@@ -141,17 +141,17 @@ test("a day's history: the line, the stay at school with its times, the moves, t
 
     // The stay at school runs from the first fix there to the last one within its reach.
     const atSchool = points.filter((p) => Math.abs(p.lat - SCHOOL.lat) < 60 * METRE);
-    const stay = timeline.locator('ion-item[data-kind="stay"]');
+    const stay = timeline.locator('[data-kind="stay"]');
     await expect(stay).toHaveCount(1);
-    await expect(stay.locator("h3")).toHaveText("Okul");
-    await expect(stay.locator("p")).toHaveText(
+    await expect(stay.locator(".qv-history-entry-title")).toHaveText("Okul");
+    await expect(stay.locator(".qv-history-entry-detail")).toHaveText(
       new RegExp(`^${hm(atSchool[0].t)}–${hm(atSchool[atSchool.length - 1].t)} · 1\\d dk$`),
     );
-    const moves = timeline.locator('ion-item[data-kind="move"]');
+    const moves = timeline.locator('[data-kind="move"]');
     await expect(moves).toHaveCount(2);
-    await expect(moves.first().locator("h3")).toHaveText("Yolda");
-    await expect(moves.first().locator("p")).toHaveText(/^\d\d:\d\d–\d\d:\d\d · 1,\d km · \d+ dk$/);
-    await expect(timeline.locator('ion-item[data-kind="gap"]')).toHaveCount(0);
+    await expect(moves.first().locator(".qv-history-entry-title")).toHaveText("Yolda");
+    await expect(moves.first().locator(".qv-history-entry-detail")).toHaveText(/^\d\d:\d\d–\d\d:\d\d · 1,\d km · \d+ dk$/);
+    await expect(timeline.locator('[data-kind="gap"]')).toHaveCount(0);
     // Tapping the stay frames it: the map comes close.
     const zoomBefore = Number(await map.getAttribute("data-zoom"));
     await stay.click();

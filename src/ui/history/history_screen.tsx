@@ -3,8 +3,8 @@
 // shows comes from the server at each choice of a day; the page keeps no
 // history of its own.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import placeIcon from "@material-symbols/svg-400/outlined/location_on.svg";
 import walkIcon from "@material-symbols/svg-400/outlined/directions_walk.svg";
 import noDataIcon from "@material-symbols/svg-400/outlined/signal_disconnected.svg";
@@ -109,7 +109,14 @@ export function HistoryScreen({ app, person, keepDays }: { app: AppState; person
         if (shown.current && ticket === request.current) setLoaded({ state: "failed", message: e.message });
         return;
       }
-      if (shown.current && ticket === request.current) setLoaded(readDay(fixes, places));
+      if (!shown.current || ticket !== request.current) return;
+      // The reply was read in this task; the timeline is built in the next.
+      await new Promise((r) => setTimeout(r, 0));
+      if (!shown.current || ticket !== request.current) return;
+      const ready = readDay(fixes, places);
+      // Drawn as a transition: a long day's list is built in slices between
+      // which the phone stays responsive, instead of in one long task.
+      startTransition(() => setLoaded(ready));
     },
     [app, days, person.id, places, shown],
   );
@@ -118,7 +125,9 @@ export function HistoryScreen({ app, person, keepDays }: { app: AppState; person
     void load(dayIndex);
   }, [load, dayIndex]);
 
-  // Drawn after the list: the map follows the day shown.
+  // Drawn after the list, in frames of their own: first the view is framed
+  // on the day (the map still empty, so nothing is placed twice), then the
+  // line and the stays are drawn into it.
   useEffect(() => {
     const day = layers.current;
     if (!day) return;
@@ -126,8 +135,15 @@ export function HistoryScreen({ app, person, keepDays }: { app: AppState; person
       day.draw([], [], [], person.color);
       return;
     }
-    day.draw(loaded.fixes, loaded.timeline, loaded.parts, person.color);
-    day.frame(loaded.fixes);
+    let drawing = 0;
+    const framing = requestAnimationFrame(() => {
+      day.frame(loaded.fixes);
+      drawing = requestAnimationFrame(() => day.draw(loaded.fixes, loaded.timeline, loaded.parts, person.color));
+    });
+    return () => {
+      cancelAnimationFrame(framing);
+      cancelAnimationFrame(drawing);
+    };
   }, [loaded, person.color]);
 
   const frameEntry = (i: number) => {
@@ -201,29 +217,31 @@ export function HistoryScreen({ app, person, keepDays }: { app: AppState; person
                   <Icon src={downloadIcon} size={20} style={{ marginInlineEnd: 8 }} />
                   {GPX_BUTTON}
                 </IonButton>
-                <IonList lines="none" data-testid="history-timeline">
+                {/* Plain buttons rather than list items: a long day has many
+                    entries, and each of Ionic's items builds a component of
+                    its own when it is drawn. */}
+                <div role="list" data-testid="history-timeline" className="qv-history-timeline">
                   {ready.timeline.map((e, i) => {
                     const { title, detail } = entryText(e);
                     return (
-                      <IonItem
-                        key={`${e.kind}-${e.first}`}
-                        button
-                        detail={false}
-                        data-kind={e.kind}
-                        className={i === selected ? "qv-history-entry qv-history-entry-on" : "qv-history-entry"}
-                        onClick={() => frameEntry(i)}
-                      >
-                        <div slot="start" style={{ display: "flex" }}>
+                      <div role="listitem" key={`${e.kind}-${e.first}`}>
+                        <button
+                          type="button"
+                          data-kind={e.kind}
+                          aria-pressed={i === selected}
+                          className={i === selected ? "qv-history-entry qv-history-entry-on" : "qv-history-entry"}
+                          onClick={() => frameEntry(i)}
+                        >
                           <Icon src={ICONS[e.kind]} color={e.kind === "stay" ? TEAL : undefined} />
-                        </div>
-                        <IonLabel>
-                          <h3>{title}</h3>
-                          <p>{detail}</p>
-                        </IonLabel>
-                      </IonItem>
+                          <span className="qv-history-entry-text">
+                            <span className="qv-history-entry-title">{title}</span>
+                            <span className="qv-history-entry-detail">{detail}</span>
+                          </span>
+                        </button>
+                      </div>
                     );
                   })}
-                </IonList>
+                </div>
               </>
             )}
           </div>
