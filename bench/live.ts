@@ -134,11 +134,18 @@ function forked<To, From extends { kind: string }>(script: string): { ask(msg: T
   };
 }
 
+/**
+ * Every phone is seeded from this one loopback address, and joins from one
+ * address may only have so many attempts open at once (a guess counts until
+ * its code proves right): one seeding process, whose 16 lanes stay under that.
+ */
+const SEEDERS = 1;
+
 async function seed(urls: string[]): Promise<PhoneKey[]> {
-  const workers = Array.from({ length: WORKERS }, () => forked<ToWorker, FromWorker>("load_worker.ts"));
+  const workers = Array.from({ length: SEEDERS }, () => forked<ToWorker, FromWorker>("load_worker.ts"));
   try {
     const families = Math.ceil(PHONES / FAMILY);
-    const per = Math.ceil(families / WORKERS);
+    const per = Math.ceil(families / SEEDERS);
     const parts = await Promise.all(
       workers.map((w, i) =>
         w.ask({ cmd: "seed", urls, from: Math.min(PHONES, i * per * FAMILY), to: Math.min(PHONES, (i + 1) * per * FAMILY), family: FAMILY }),
