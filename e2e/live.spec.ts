@@ -39,8 +39,11 @@ test.describe("the live channel", () => {
     let server = (await startQovelServer({ db })) as RunningServer;
     const port = Number(new URL(server.url).port);
     const phones: Phone[] = [];
-    const took = (what: string, since: number) =>
-      test.info().annotations.push({ type: "delivery", description: `${what}: ${Date.now() - since} ms` });
+    const took = (what: string, since: number, until = Date.now()) => {
+      const description = `${what}: ${until - since} ms`;
+      test.info().annotations.push({ type: "delivery", description });
+      console.log(`delivery, ${description}`);
+    };
     try {
       const a = await openPhone(browser, server.url);
       phones.push(a);
@@ -78,14 +81,6 @@ test.describe("the live channel", () => {
         await expect(b.page.locator(".qv-sos-banner")).toContainText("Ayşe yardım istiyor!");
       });
 
-      await test.step("B says İyiyim: A shows it", async () => {
-        const sent = answered(b.page, "/api/v1/ok");
-        await b.page.locator(".qv-ok-button").click();
-        const at = await sent;
-        await expect(toastWith(a.page, "Mehmet: iyiyim")).toBeVisible();
-        took("İyiyim", at);
-      });
-
       await test.step("A ends the SOS: B's banner goes", async () => {
         const own = a.page.locator(".qv-sos-banner");
         const sent = answered(a.page, "/api/v1/sos/end");
@@ -99,18 +94,35 @@ test.describe("the live channel", () => {
         await homeRow(a.page, "Mehmet").click();
         await a.page.locator("ion-modal.qv-member-sheet").getByText("Telefonu çaldır").click();
         const sent = answered(a.page, "/ring");
+        const polled = a.page
+          .waitForResponse((r) => /\/api\/v1\/commands\/\d+$/.test(new URL(r.url()).pathname) && r.ok())
+          .then(() => Date.now());
         await a.page.locator("ion-alert").getByRole("button", { name: "Çaldır" }).click();
         const at = await sent;
         const overlay = b.page.locator(".qv-ringing-overlay");
         await expect(overlay).toContainText("Ayşe telefonunuzu çaldırıyor");
         took("ring", at);
-        // Whether the browser could sound the alarm or not, A reads the outcome.
+        took("ring's outcome fetched by A", at, await polled);
+        // Whether the browser could sound the alarm or not, A reads the outcome
+        // (shown once A's own strips of the moment have been read).
         await expect(toastWith(a.page, /^Mehmet: telefon çal(ıyor|amadı)$/)).toBeVisible();
-        took("ring's outcome", at);
+        took("ring's outcome shown", at);
         await overlay.getByRole("button", { name: "DURDUR" }).click();
         await expect(overlay).toHaveCount(0);
         await a.page.keyboard.press("Escape");
         await expect(a.page.locator("ion-modal.qv-member-sheet")).toBeHidden();
+      });
+
+      await test.step("B says İyiyim: A shows it", async () => {
+        const sent = answered(b.page, "/api/v1/ok");
+        const fetched = answered(a.page, "/api/v1/events");
+        await b.page.locator(".qv-ok-button").click();
+        const at = await sent;
+        // The hint may come before B has its answer: the fetch then counts from the answer too.
+        took("İyiyim fetched by A", at, Math.max(at, await fetched));
+        // Shown once A's own strips of the moment have been read.
+        await expect(toastWith(a.page, "Mehmet: iyiyim")).toBeVisible();
+        took("İyiyim shown", at);
       });
 
       await test.step("the server restarts: both phones come back, and the next SOS is there at once again", async () => {
