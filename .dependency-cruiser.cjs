@@ -4,7 +4,7 @@
 
 const TEST_FILE = "\\.test\\.tsx?$";
 // The server's concerns: each folder holds a module, its routes and their schemas.
-const CONCERNS = "^server/src/(people|circles|places|reports|feed|commands|emergency|state|silent)/";
+const CONCERNS = "^server/src/(people|circles|places|reports|feed|commands|emergency|state|silent|push)/";
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {

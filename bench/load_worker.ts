@@ -2,6 +2,7 @@
 // plays its share of the simulated phones against the servers it is given,
 // over keep-alive connections, in a closed loop: each connection sends its
 // next request as soon as the previous reply is in.
+import { createECDH, randomBytes } from "node:crypto";
 import { Pool } from "undici";
 
 export interface PhoneKey {
@@ -13,7 +14,7 @@ export interface PhoneKey {
 }
 
 export type ToWorker =
-  | { cmd: "seed"; urls: string[]; from: number; to: number; family: number }
+  | { cmd: "seed"; urls: string[]; from: number; to: number; family: number; pushOrigin?: string | null }
   | { cmd: "run"; urls: string[]; phones: PhoneKey[]; connections: number; startAt: number; warmupMs: number; durationMs: number };
 
 export interface EndpointFigures {
@@ -66,6 +67,9 @@ async function must(pool: Pool, method: "GET" | "POST", path: string, token: str
   return r.body;
 }
 
+// One phone key for all the subscriptions: a real point on the curve, which is all the server checks.
+const PUSH_KEY = createECDH("prime256v1").generateKeys().toString("base64url");
+
 /** Families of `family` phones, each around its own home with one place: as in real use. */
 async function seed(msg: Extract<ToWorker, { cmd: "seed" }>): Promise<PhoneKey[]> {
   const pools = poolsFor(msg.urls, 16);
@@ -90,6 +94,13 @@ async function seed(msg: Extract<ToWorker, { cmd: "seed" }>): Promise<PhoneKey[]
           await must(pool, "POST", "join", reg.deviceToken, { code });
         }
         members.push({ index: i, token: reg.deviceToken, id: reg.personId });
+        // Every phone takes push messages, at a stand-in push service that takes them all.
+        if (msg.pushOrigin) {
+          await must(pool, "POST", "push/subscribe", reg.deviceToken, {
+            endpoint: `${msg.pushOrigin}/push/${i}`,
+            keys: { p256dh: PUSH_KEY, auth: randomBytes(16).toString("base64url") },
+          });
+        }
       }
       members.forEach((m, k) => out.push({ ...m, ringTarget: members[(k + 1) % members.length].id }));
     }

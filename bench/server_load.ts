@@ -9,7 +9,7 @@
 //   npm run bench:server -- [--phones 10000] [--seconds 15] [--warmup 3]
 //                           [--workers 4] [--connections 64] [--db file|:memory:]
 //                           [--scale 1,2,4] [--no-postgres] [--server-root DIR]
-//                           [--quiet-server]
+//                           [--quiet-server] [--push]
 //
 // Runs, in this order: bare Fastify on one core, the server on SQLite on one
 // core, then (where PostgreSQL's programs are installed) 1, 2 and 4 server
@@ -17,12 +17,13 @@
 // Bounded on purpose: at most 50,000 phones and 120 s per run, and only ever
 // against servers it starts itself on 127.0.0.1.
 import { type ChildProcess, fork, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { startCluster, type Cluster } from "../server/test/pg_cluster.js";
+import { startPushService, type PushService } from "../server/test/push_service.js";
 import type { EndpointFigures, FromWorker, PhoneKey, ToWorker } from "./load_worker.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -163,8 +164,22 @@ const UPLOAD_LIMIT = readFileSync(path.join(SERVER_ROOT, "server", "src", "cli.t
 // The server logs every request, as a public service does; `--quiet-server`
 // measures it without its request log.
 const QUIET = flag("quiet-server") ? ["--quiet"] : [];
+// `--push`: every phone is subscribed to push messages at a stand-in push
+// service on loopback that takes each message at once, and the servers send
+// them (the rings, the low batteries, the arrivals at home): the figures then
+// include the sending.
+const PUSH = flag("push");
+let pushService: PushService | null = null;
+let pushCa: string | null = null;
+const pushArgs = () => (PUSH ? ["--push-contact", "mailto:bench@example.org"] : []);
 const qovelServer = (db: string, core: number, env?: NodeJS.ProcessEnv) =>
-  startServer("server/src/main.ts", ["--host", "127.0.0.1", "--port", "0", "--db", db, ...QUIET, ...REGISTER_LIMIT, ...UPLOAD_LIMIT], core, SERVER_ROOT, env);
+  startServer(
+    "server/src/main.ts",
+    ["--host", "127.0.0.1", "--port", "0", "--db", db, ...QUIET, ...REGISTER_LIMIT, ...UPLOAD_LIMIT, ...pushArgs()],
+    core,
+    SERVER_ROOT,
+    { ...env, ...(pushCa ? { NODE_EXTRA_CA_CERTS: pushCa } : {}) },
+  );
 const bareServer = (core: number) => startServer("bench/bare_server.ts", [], core, root);
 
 function statFields(pid: number): string[] {
@@ -221,7 +236,7 @@ class Generator {
       this.procs.map((_, i) => {
         const from = Math.min(PHONES, i * per * FAMILY);
         const to = Math.min(PHONES, (i + 1) * per * FAMILY);
-        return this.ask(i, { cmd: "seed", urls, from, to, family: FAMILY });
+        return this.ask(i, { cmd: "seed", urls, from, to, family: FAMILY, pushOrigin: pushService?.origin ?? null });
       }),
     );
     return parts.flatMap((p) => (p.kind === "seeded" ? p.phones : []));
@@ -320,6 +335,8 @@ function goal(label: string, figure: string, goalText: string, met: boolean): vo
 
 async function measure(label: string, servers: Server[], phones: PhoneKey[], dbPid: number | null = null): Promise<Figures> {
   const gen = new Generator();
+  const postsBefore = pushService?.posts ?? 0;
+  const startedAt = performance.now();
   try {
     const { endpoints, cpu, dbCpu } = await gen.run(
       servers.map((s) => s.url),
@@ -327,6 +344,11 @@ async function measure(label: string, servers: Server[], phones: PhoneKey[], dbP
       servers.map((s) => s.pid),
       dbPid,
     );
+    if (pushService && !label.startsWith("bare")) {
+      const posts = pushService.posts - postsBefore;
+      const sec = (performance.now() - startedAt) / 1000;
+      console.log(`  push messages posted to the stand-in during the run: ${fmt(posts)} (${fmt(posts / sec)}/s)`);
+    }
     return figuresOf(label, endpoints, cpu, dbCpu);
   } finally {
     gen.close();
@@ -355,6 +377,12 @@ async function main(): Promise<void> {
   const tmp = mkdtempSync(path.join(tmpdir(), "qovel-bench-"));
   let cluster: Cluster | null = null;
   try {
+    if (PUSH) {
+      pushService = await startPushService({ light: true });
+      pushCa = path.join(tmp, "push-ca.pem");
+      writeFileSync(pushCa, pushService.ca);
+      console.log(`push messages on: every phone subscribed at a stand-in push service on loopback (${pushService.origin})`);
+    }
     // The phones' tokens and ids come from the server under test; the bare
     // server gets the same requests.
     const dbArg = text("db", path.join(tmp, "bench.db"));
@@ -415,6 +443,7 @@ async function main(): Promise<void> {
   } finally {
     stopAll();
     cluster?.stop();
+    await pushService?.close();
     rmSync(tmp, { recursive: true, force: true });
     console.log(`\nload average at the end ${load()}`);
   }

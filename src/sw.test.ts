@@ -2,8 +2,10 @@
 // notification and its taking of open pages, run over a stand-in for the
 // worker's global scope and the browser's caches.
 
+import "fake-indexeddb/auto";
 import { beforeAll, describe, expect, test, vi } from "vitest";
-import { TAP_MESSAGE, TAP_QUERY } from "./platform/web/notification_protocol";
+import { PUSH_ARRIVED_MESSAGE, TAP_MESSAGE, TAP_QUERY } from "./platform/web/notification_protocol";
+import { readShown } from "./platform/web/push_shown";
 import { FILES_CACHE, KEEP_MESSAGE, stemOf } from "./platform/web/offline_copy";
 
 const installed: { url: string; revision: string | null }[][] = [];
@@ -76,7 +78,12 @@ const handlers = new Map<string, Handler[]>();
 const scope = {
   __WB_MANIFEST: BUILD,
   caches: new FakeCaches(),
-  registration: { scope: SCOPE },
+  registration: {
+    scope: SCOPE,
+    shown: [] as { title: string; options: NotificationOptions }[],
+    showNotification: async (title: string, options: NotificationOptions) => void scope.registration.shown.push({ title, options }),
+  },
+  indexedDB,
   clients: {
     windows: [] as unknown[],
     opened: [] as string[],
@@ -135,6 +142,69 @@ describe("a tap on a notification", () => {
     const url = new URL(scope.clients.opened.at(-1)!);
     expect(url.origin + url.pathname).toBe("http://127.0.0.1:8781/");
     expect(JSON.parse(url.searchParams.get(TAP_QUERY)!)).toEqual({ memberId: null });
+  });
+});
+
+async function push(payload: unknown) {
+  let work: Promise<unknown> = Promise.resolve();
+  handlers.get("push")![0]!({
+    data: { json: () => (typeof payload === "string" ? JSON.parse(payload) : payload) },
+    waitUntil: (p: Promise<unknown>) => (work = p),
+  });
+  await work;
+}
+
+describe("a push message", () => {
+  const alarm = { type: "event", id: 41, kind: "sos", title: "Ali yardım istedi", body: "Nerede olduğunu görmek için dokunun", memberId: "m2" };
+
+  test("with no page in sight: shown as the app's own notification would be, and noted so that the app does not tell it again", async () => {
+    scope.clients.windows = [{ visibilityState: "hidden", postMessage: () => undefined }];
+    scope.registration.shown.length = 0;
+    await push(alarm);
+    await push({ type: "event", id: 42, kind: "ok", title: "Ali: iyiyim", body: "Ailem", memberId: "m2" });
+    await push({ type: "command", id: 7, kind: "ring", title: "Ali telefonunuzu çaldırıyor", body: "Uygulamayı açmak için dokunun", memberId: "m2" });
+    expect(scope.registration.shown).toEqual([
+      {
+        title: "Ali yardım istedi",
+        options: {
+          body: "Nerede olduğunu görmek için dokunun",
+          tag: "qovel-41",
+          data: { target: { memberId: "m2" } },
+          icon: "icons/icon-192.png",
+          requireInteraction: true,
+        },
+      },
+      {
+        title: "Ali: iyiyim",
+        options: { body: "Ailem", tag: "qovel-42", data: { target: { memberId: null } }, icon: "icons/icon-192.png", requireInteraction: false },
+      },
+      {
+        title: "Ali telefonunuzu çaldırıyor",
+        options: {
+          body: "Uygulamayı açmak için dokunun",
+          tag: "qovel-command-7",
+          data: { target: { memberId: null } },
+          icon: "icons/icon-192.png",
+          requireInteraction: true,
+        },
+      },
+    ]);
+    expect([...(await readShown(indexedDB))].sort()).toEqual([41, 42]);
+  });
+
+  test("with the app in sight it shows nothing (the app tells it itself); a message of no known form is dropped", async () => {
+    scope.registration.shown.length = 0;
+    const told: unknown[] = [];
+    scope.clients.windows = [{ visibilityState: "visible", postMessage: (m: unknown) => told.push(m) }];
+    await push({ ...alarm, id: 50 });
+    // The page in front is told to ask the server at once.
+    expect(told).toEqual([{ type: PUSH_ARRIVED_MESSAGE }]);
+    scope.clients.windows = [];
+    await push({ type: "event", id: "51", kind: "sos", title: "x" });
+    await push({ type: "other", id: 52, kind: "sos", title: "x" });
+    await push("[1, 2]");
+    expect(scope.registration.shown).toEqual([]);
+    expect((await readShown(indexedDB)).has(50)).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The app's service worker. It keeps the app's own files (the page, scripts,
-// styles, icons) so that the app opens without a network, and leaves
+// styles, icons) so that the app opens without a network, shows the family's
+// push messages while no page of the app is open (at the end), and leaves
 // everything else to the network: the family's state and events always come
 // from the server (or, offline, from the app's own cached state), never from
 // here.
@@ -23,7 +24,8 @@ import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
-import { TAP_MESSAGE, TAP_QUERY } from "./platform/web/notification_protocol";
+import { PUSH_ARRIVED_MESSAGE, PUSH_CHANGED_MESSAGE, readPush, TAP_MESSAGE, TAP_QUERY } from "./platform/web/notification_protocol";
+import { recordShown } from "./platform/web/push_shown";
 import { FILES_CACHE, KEEP_MESSAGE, carriedOver, keptWhenFetched, type BuildFile } from "./platform/web/offline_copy";
 
 declare const self: ServiceWorkerGlobalScope;
@@ -121,6 +123,49 @@ self.addEventListener("notificationclick", (event) => {
       const url = new URL(self.registration.scope);
       url.searchParams.set(TAP_QUERY, JSON.stringify(target));
       await self.clients.openWindow(url.href);
+    })(),
+  );
+});
+
+// A push message from the family's server: the alarm, the news or the ring
+// the app would have shown, shown here while no page of the app is in sight
+// (a page in front shows it itself, as a notice or the alarm's dialog). An
+// event shown here is noted first, so that the app, once opened, shows it
+// neither as a notice nor as a second notification.
+self.addEventListener("push", (event) => {
+  let payload: unknown = null;
+  try {
+    payload = event.data?.json() ?? null;
+  } catch {
+    payload = null;
+  }
+  const notice = readPush(payload);
+  if (notice === null) return;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      // An open page asks the server at once (a ring then rings there).
+      for (const w of windows) w.postMessage({ type: PUSH_ARRIVED_MESSAGE });
+      if (windows.some((w) => w.visibilityState === "visible")) return;
+      if (notice.eventId !== null) await recordShown(self.indexedDB, notice.eventId, Date.now()).catch(() => undefined);
+      await self.registration.showNotification(notice.title, notice.options);
+    })(),
+  );
+});
+
+// The push service replaced the subscription: subscribe again with the same
+// key where the browser did not, and tell an open page, which hands the new
+// one to the server (a page opened later does so at its start anyway).
+self.addEventListener("pushsubscriptionchange", (event) => {
+  const change = event as PushSubscriptionChangeEvent;
+  change.waitUntil(
+    (async () => {
+      let sub = change.newSubscription;
+      const key = change.oldSubscription?.options.applicationServerKey ?? null;
+      if (!sub && key) sub = await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      if (!sub) return;
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      for (const w of windows) w.postMessage({ type: PUSH_CHANGED_MESSAGE, subscription: sub.toJSON() });
     })(),
   );
 });

@@ -28,6 +28,10 @@ import { openApi, openApiRoute } from "./plugins/openapi.js";
 import { outsideServices } from "./plugins/outside.js";
 import { reportRoutes } from "./reports/routes.js";
 import { DEFAULT_EVENTS_DAYS, DEFAULT_RETENTION, prune, type RetentionSettings } from "./retention.js";
+import { feedAudience, PushSender, type PushSettings } from "./push/push.js";
+import { loadPushKeys } from "./push/keys.js";
+import { pushRoutes } from "./push/routes.js";
+import { PushSubscriptions } from "./push/subscriptions.js";
 import { Qovel } from "./service.js";
 import { stateRoutes } from "./state/routes.js";
 import { checkUpstream, UpstreamTiles } from "./tile_proxy.js";
@@ -102,6 +106,14 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** How long a client may take to send a whole request (60 s). */
   requestTimeoutMs?: number;
+  /**
+   * How the push services can reach whoever runs this server: a mailto: or
+   * https: address, sent with every push message. Without it the server
+   * sends no pushes, and the app goes on as without them.
+   */
+  pushContact?: string | null;
+  /** The push sender's bounds and waits; tests also hand in the agent that trusts their stand-in. */
+  pushTuning?: Partial<Omit<PushSettings, "contact" | "keys" | "clock" | "audience" | "log">>;
 }
 
 export interface RunningServer {
@@ -211,7 +223,9 @@ function retention(opts: ServerOptions): RetentionSettings {
 }
 
 /** The API, tiles and web app on one Fastify instance, not yet listening. */
-export async function buildApp(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; qovel: Qovel; live: LiveParts }> {
+export async function buildApp(
+  opts: ServerOptions = {},
+): Promise<{ app: FastifyInstance; qovel: Qovel; live: LiveParts; push: PushSender | null }> {
   const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : null;
   const indexHtml = staticDir ? path.join(staticDir, "index.html") : null;
   if (staticDir && (!existsSync(staticDir) || !statSync(staticDir).isDirectory())) {
@@ -227,6 +241,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   const tileCache = opts.tilesUpstream ? upstreamTiles(opts, (z, x, y) => drawn.get(z, x, y)) : null;
 
   const db = await openStore(opts.db ?? DEFAULTS.db);
+  let pushKeys: Awaited<ReturnType<typeof loadPushKeys>> | null = null;
   // Errors of the work done after a commit, once the logger exists.
   let logError = (_err: unknown, _what: string): void => {};
   const qovel = new Qovel(
@@ -267,6 +282,7 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     await qovel.silent.started(2 * (opts.silentCheckMs ?? DEFAULTS.silentCheckMs) + 5_000);
     // A server that was down for weeks starts by forgetting what is past keeping.
     await prune(db, (opts.clock ?? Date.now)(), retention(opts));
+    pushKeys = opts.pushContact ? await loadPushKeys(db, (opts.clock ?? Date.now)()) : null;
   } catch (e) {
     await bus.close();
     await db.close();
@@ -373,6 +389,25 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
   await app.register(liveRoutes, { ...api, hub });
   await app.register(openApiRoute, { prefix: API });
 
+  const push =
+    pushKeys && opts.pushContact
+      ? new PushSender(db, {
+          ...opts.pushTuning,
+          contact: opts.pushContact,
+          keys: pushKeys,
+          clock: opts.clock ?? Date.now,
+          audience: feedAudience,
+          log: app.log,
+        })
+      : null;
+  // The feed and the commands are the record the sender reads; the hook of
+  // committed changes only tells it to look now rather than at its next round.
+  if (push) qovel.changes.listen(() => push.wake());
+  await app.register(pushRoutes, {
+    ...api,
+    push: { publicKey: push?.publicKey ?? null, subscriptions: new PushSubscriptions(db, opts.clock ?? Date.now) },
+  });
+
   if (opts.tiles || opts.tilesUpstream) {
     await app.register(tileRoutes, { drawn, upstream: tileCache?.tiles ?? null, rateLimit: limits.tiles });
   }
@@ -394,14 +429,20 @@ export async function buildApp(opts: ServerOptions = {}): Promise<{ app: Fastify
     return reply.code(404).send(errorBody(fail.notFound()));
   });
 
-  return { app, qovel, live: { hub, bus, changes: qovel.changes } };
+  return { app, qovel, live: { hub, bus, changes: qovel.changes }, push };
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const { app, qovel, live } = await buildApp(opts);
+  const { app, qovel, live, push } = await buildApp(opts);
   const host = opts.host ?? DEFAULTS.host;
   try {
     await app.listen({ host, port: opts.port ?? DEFAULTS.port });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  try {
+    await push?.start();
   } catch (e) {
     await app.close();
     throw e;
@@ -442,7 +483,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     close() {
       clearInterval(timer);
       clearInterval(pruneTimer);
-      closing ??= Promise.all([checking, pruning]).then(() => app.close());
+      closing ??= Promise.all([checking, pruning, push?.stop()]).then(() => app.close());
       return closing;
     },
   };

@@ -2,6 +2,7 @@ import proxyAddr from "@fastify/proxy-addr";
 import { DEFAULTS, startServer } from "./app.js";
 import type { RateLimits } from "./limits.js";
 import { originOf } from "./security.js";
+import { checkContact } from "./push/push.js";
 import { checkUpstream } from "./tile_proxy.js";
 
 /**
@@ -30,6 +31,7 @@ export const FLAGS: readonly (readonly [flag: string, value: string, help: strin
   ["--no-history", "", "konum geçmişi hiç tutulmaz (önceden tutulan da silinir)"],
   ["--tls-cert", "DOSYA", "HTTPS için PEM sertifika (zinciri), --tls-key ile birlikte"],
   ["--tls-key", "DOSYA", "HTTPS için PEM anahtar, --tls-cert ile birlikte"],
+  ["--push-contact", "mailto:…|https://…", "anlık bildirim gönderir; push hizmetlerinin size ulaşacağı adres (yoksa gönderilmez)"],
   ["--quiet", "", "istek günlüğü yok, yalnız sunucu hataları"],
   ["--help", "", "bu yardım"],
 ];
@@ -70,6 +72,7 @@ export interface CliArgs {
   noHistory: boolean;
   tlsCert: string | null;
   tlsKey: string | null;
+  pushContact: string | null;
   quiet: boolean;
 }
 
@@ -111,6 +114,7 @@ export function parseArgs(argv: string[]): CliArgs {
     tlsCert: null,
     tlsKey: null,
     noHistory: false,
+    pushContact: null,
     quiet: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -187,6 +191,9 @@ export function parseArgs(argv: string[]): CliArgs {
         break;
       case "--tls-key":
         out.tlsKey = value();
+        break;
+      case "--push-contact":
+        out.pushContact = checkContact(value());
         break;
       case "--quiet":
         out.quiet = true;

@@ -257,6 +257,41 @@ const MIGRATIONS: string[] = [
   ALTER TABLE presence ADD COLUMN told_at BIGINT;
   ALTER TABLE presence ADD COLUMN told_inside INTEGER;
   `,
+  // Push: the server's own key pair (one for every process of a service),
+  // the phones' push subscriptions (one per device, gone with it), and the
+  // messages waiting to go to a push service, which outlive a restart.
+  `
+  CREATE TABLE server_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE push_subscriptions (
+    id {serial},
+    device_hash TEXT NOT NULL UNIQUE REFERENCES devices(token_hash) ON DELETE CASCADE,
+    person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX push_subscriptions_person ON push_subscriptions(person_id);
+  CREATE TABLE push_queue (
+    id {serial},
+    subscription_id BIGINT NOT NULL REFERENCES push_subscriptions(id) ON DELETE CASCADE,
+    person_id TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    urgency TEXT NOT NULL,
+    ttl_sec INTEGER NOT NULL,
+    created_at BIGINT NOT NULL,
+    due_at BIGINT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    claimed_until BIGINT
+  );
+  CREATE INDEX push_queue_due ON push_queue(due_at);
+  CREATE INDEX push_queue_person ON push_queue(person_id);
+  CREATE INDEX push_queue_subscription ON push_queue(subscription_id);
+  `,
 ];
 
 const DIALECT = {

@@ -20,6 +20,7 @@ const ARGS: Record<string, string[]> = {
   "--tiles-upstream": ["--tiles-upstream", "https://tiles.example.org/{z}/{x}/{y}.png"],
   "--tls-cert": ["--tls-cert", "c.pem", "--tls-key", "k.pem"],
   "--tls-key": ["--tls-key", "k.pem", "--tls-cert", "c.pem"],
+  "--push-contact": ["--push-contact", "mailto:aile@example.org"],
 };
 
 describe("--help", () => {
@@ -45,4 +46,17 @@ describe("--help", () => {
       expect(() => parseArgs(argv)).not.toThrow();
     },
   );
+});
+
+describe("--push-contact", () => {
+  test.each([
+    ["mailto:aile@example.org", true],
+    ["https://aile.example.org/iletisim", true],
+    ["aile@example.org", false],
+    ["http://aile.example.org", false],
+    ["mailto:", false],
+  ])("%s: taken %s", (value, ok) => {
+    if (ok) expect(parseArgs(["--push-contact", value]).pushContact).toBe(value);
+    else expect(() => parseArgs(["--push-contact", value])).toThrow(/--push-contact/);
+  });
 });

@@ -411,6 +411,7 @@ export class QovelApi {
     await this.send("POST", "account/delete");
   }
 
+
   /** Changes the profile: "name", "color", "phone". */
   async updateMe(fields: JsonObject): Promise<void> {
     await this.send("POST", "me", fields);

@@ -5,12 +5,13 @@
 // operation that changes something visible ends by notifying them.
 
 import type { NotificationTarget, Platform, ServerStream } from "../platform/index";
+import type { NewsHost } from "./news";
+import type { PushLink } from "./push_link";
 import { AppData, Circle, Command, FamilyEvent, GeoPoint, Member, Place } from "./models";
 import { Store, type PendingSos } from "./storage";
 import { ApiError, type FetchFn, QovelApi } from "./api";
 import { deleteHistory, fetchHistory, historyInfo, type HistoryFix, type HistoryInfo } from "./history";
 import { PING_PERIOD_MS, Tracker } from "./tracker";
-import { alertsFor } from "./event_alerts";
 import { Device } from "./device";
 import { Channel, type ChannelView } from "./channel";
 import { smsLink, sosMessage } from "./sms_link";
@@ -116,6 +117,10 @@ export class AppState {
   private liveAttached = false;
   // The ring watches under way, by command id: an outcome hint polls at once.
   private readonly watchWakers = new Map<number, () => void>();
+  // The push subscription the server has from this pairing (as JSON text),
+  // and the hand-over under way.
+  private pushLink: Promise<PushLink> | null = null;
+  private loadedPushLink: PushLink | null = null;
 
   constructor(platform: Platform, options: AppStateOptions) {
     this.platform = platform;
@@ -163,7 +168,10 @@ export class AppState {
     for (const listener of this.listeners.slice()) listener();
   }
 
-  /** New events of other members, oldest first; none from the first fetch of a run. */
+  /**
+   * New events of other members, oldest first; from the first fetch of a
+   * run only an alarm still on that this phone has not told yet.
+   */
   get newEvents(): ChannelView<FamilyEvent> {
     return this.eventChannel.view;
   }
@@ -227,6 +235,8 @@ export class AppState {
   }
 
   async _startHome(): Promise<void> {
+    // The news code comes with the home screen, so that it is at hand (and kept offline) when news comes.
+    void import("./news").catch(() => {});
     if (this.tracker) await this.tracker.start();
     this._startRefreshTimer();
     const stream = this.options.serverStream;
@@ -237,6 +247,7 @@ export class AppState {
       void import("./live").then((m) => m.attachLive(this, stream));
     }
     await this.refresh();
+    void this._registerPush();
   }
 
   foreground(active: boolean): void {
@@ -245,6 +256,50 @@ export class AppState {
     this._startRefreshTimer();
     void this.refresh().catch(() => {});
     if (this.tracker) void this.tracker.start().catch(() => {});
+    // Notifications may have been allowed in the system settings meanwhile.
+    if (!this.loadedPushLink?.linked) void this._registerPush();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Push messages
+
+  /** Links this phone to the server's push messages (see push_link.ts). Never rejects. */
+  _registerPush(): Promise<void> {
+    this.pushLink ??= Promise.all([import("./push_link"), this.platform.push()]).then(
+      ([m, channel]) => (this.loadedPushLink = new m.PushLink(this, channel)),
+    );
+    return this.pushLink.then(
+      (link) => link.register(),
+      () => {
+        this.pushLink = null;
+      },
+    );
+  }
+
+  private _newsHost(): NewsHost {
+    const app = this;
+    return {
+      platform: app.platform,
+      get notifiedEventId() {
+        return app.notifiedEventId;
+      },
+      set notifiedEventId(id: number) {
+        app.notifiedEventId = id;
+      },
+      saveNotifiedEventId: () => app.store.setNotifiedEventId(app.notifiedEventId),
+      post: (event, hold) => app.eventChannel[hold ? "hold" : "add"](event),
+    };
+  }
+
+  /** Paired and at home (for the push link). */
+  atHome(): boolean {
+    return this.api !== null && this.stage === Stage.home;
+  }
+
+  /** Asks the server now: a heartbeat, and in front a refresh (a push message came). */
+  askNow(): void {
+    if (this.tracker) void this.tracker.ping().catch(() => {});
+    if (this.platform.lifecycle.isActive()) void this.refresh().catch(() => {});
   }
 
   private _startRefreshTimer(): void {
@@ -364,6 +419,10 @@ export class AppState {
     if (this.tracker) this.tracker.stop();
     this.live?.stop();
     this._cancelRefreshTimer();
+    // The server has forgotten this phone (its subscription went with it);
+    // the push service is told too, so that nothing more arrives here.
+    this.eventChannel.drop();
+    this.platform.push().then((push) => push.unsubscribe(), () => {});
     try {
       // A cache write that lands after the clear would keep the family's
       // positions on the phone after the account is gone.
@@ -500,22 +559,10 @@ export class AppState {
     // ask again for events already posted.
     this.lastEventId = fetched.reduce((newest, e) => Math.max(newest, e.id), previousId);
     this.events = fetched.concat(this.events).slice(0, EVENTS_KEPT);
-    if (previousId === 0) return;
-    const myId = data?.me?.id ?? "";
-    // Oldest first; a server that hands an old event out again must not raise a second alarm.
-    const fresh = fetched.filter((e) => e.memberId !== myId && e.id > previousId).reverse();
-    if (this.platform.lifecycle.isActive()) {
-      for (const event of fresh) this.eventChannel.add(event);
-      return;
-    }
-    // What is shown as a notification is not shown again as a strip when the
-    // app comes to the front: these events are taken, the next fetch starts after them.
-    const unseen = fresh.filter((e) => e.id > this.notifiedEventId);
-    if (unseen.length === 0) return;
-    this.notifiedEventId = unseen.reduce((newest, e) => Math.max(newest, e.id), this.notifiedEventId);
-    // Written before the notifications go: an event is rather not shown than shown twice.
-    await this.store.setNotifiedEventId(this.notifiedEventId).catch(() => {});
-    for (const notification of alertsFor(unseen, data)) await this.platform.notifier.show(notification);
+    // A quiet start needs no news code: at start only an alarm still on is told.
+    if (previousId === 0 && !fetched.some((e) => e.kind === "sos")) return;
+    const { tellNews } = await import("./news");
+    await tellNews(this._newsHost(), fetched, previousId, data);
   }
 
   /**

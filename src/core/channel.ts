@@ -12,16 +12,34 @@ export interface ChannelView<T> {
 
 export class Channel<T> implements ChannelView<T> {
   private listeners: Array<(value: T) => void> = [];
+  private held: T[] = [];
 
   subscribe(listener: (value: T) => void): Unsubscribe {
     // Each subscription is its own entry, so the same function may listen twice
     // and each unsubscribe removes exactly its own entry.
     const entry = (value: T) => listener(value);
     this.listeners.push(entry);
+    const held = this.held;
+    this.held = [];
+    for (const value of held) this.add(value);
     return () => {
       const i = this.listeners.indexOf(entry);
       if (i >= 0) this.listeners.splice(i, 1);
     };
+  }
+
+  /**
+   * The one exception to "nothing is kept": posted now, or, while nobody
+   * listens, to the first listener that comes.
+   */
+  hold(value: T): void {
+    if (this.listeners.length > 0) this.add(value);
+    else this.held.push(value);
+  }
+
+  /** Forgets what was held for a listener that never came. */
+  drop(): void {
+    this.held = [];
   }
 
   /** Posts a value to the current listeners; delivery happens asynchronously. */

@@ -17,6 +17,8 @@ import type {
   LocationPermission,
   NotificationTarget,
   Notifier,
+  PushChannel,
+  PushSubscriptionData,
   Permissions,
   PermissionStatus,
   Platform,
@@ -328,6 +330,68 @@ export class FakeNotifier implements Notifier {
   }
 }
 
+/**
+ * A push channel: by default one that cannot be had (as in a browser without
+ * a push service); `available` makes it hand out subscriptions. A test marks
+ * events as shown by a push, and replaces the subscription as a push service would.
+ */
+export class FakePush implements PushChannel {
+  available = false;
+  subscribed: PushSubscriptionData | null = null;
+  readonly keysAsked: string[] = [];
+  readonly shown = new Set<number>();
+  private listeners: Array<(s: PushSubscriptionData) => void> = [];
+  private messageListeners: Array<() => void> = [];
+  private serial = 0;
+
+  async subscribe(serverKey: string): Promise<PushSubscriptionData | null> {
+    this.keysAsked.push(serverKey);
+    if (!this.available) return null;
+    this.subscribed ??= this.newSubscription();
+    return this.subscribed;
+  }
+
+  async unsubscribe(): Promise<void> {
+    this.subscribed = null;
+  }
+
+  onChange(listener: (s: PushSubscriptionData) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  async shownEvents(): Promise<ReadonlySet<number>> {
+    return new Set(this.shown);
+  }
+
+  onMessage(listener: () => void): () => void {
+    this.messageListeners.push(listener);
+    return () => {
+      this.messageListeners = this.messageListeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** A push message arrives while the app runs. */
+  arrive(): void {
+    for (const l of this.messageListeners.slice()) l();
+  }
+
+  /** The push service renewed the subscription. */
+  renew(): PushSubscriptionData {
+    const next = this.newSubscription();
+    this.subscribed = next;
+    for (const l of this.listeners.slice()) l(next);
+    return next;
+  }
+
+  private newSubscription(): PushSubscriptionData {
+    const n = ++this.serial;
+    return { endpoint: `https://push.example/${n}`, keys: { p256dh: `key${n}`, auth: `auth${n}` } };
+  }
+}
+
 /** An in-memory secure store whose reads and writes can be made to fail. */
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
@@ -367,10 +431,12 @@ export interface FakePlatform extends Platform {
   share: FakeShareSheet;
   lifecycle: FakeLifecycle;
   notifier: FakeNotifier;
+  pushChannel: FakePush;
 }
 
 /** A whole platform of fakes; the secure store defaults to an in-memory fake. */
 export function createFakePlatform(secureStore: SecureStore = new FakeSecureStore()): FakePlatform {
+  const pushChannel = new FakePush();
   return {
     secureStore,
     geolocation: new FakeGeolocation(),
@@ -382,5 +448,7 @@ export function createFakePlatform(secureStore: SecureStore = new FakeSecureStor
     share: new FakeShareSheet(),
     lifecycle: new FakeLifecycle(),
     notifier: new FakeNotifier(),
+    pushChannel,
+    push: async () => pushChannel,
   };
 }

@@ -226,6 +226,38 @@ export interface Notifier {
 }
 
 // ---------------------------------------------------------------------------
+// Push messages
+
+/** A subscription with a push service, as the server needs it to send to this phone. */
+export interface PushSubscriptionData {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * Messages the server sends through a push service, which reach the phone
+ * while the app is not running (the browser's push service, or the push
+ * distributor app of an Android phone). Where there is none, every call says
+ * so quietly (null, an empty set) and the app goes on as without it.
+ */
+export interface PushChannel {
+  /** Subscribes with the server's public key (base64url); null where push cannot be had. Never rejects. */
+  subscribe(serverKey: string): Promise<PushSubscriptionData | null>;
+  /** Ends this phone's subscription, if it has one. Never rejects. */
+  unsubscribe(): Promise<void>;
+  /** Hears a subscription the platform replaced on its own (the push service renewed it). */
+  onChange(listener: (subscription: PushSubscriptionData) => void): () => void;
+  /** Hears that a push message arrived while the app runs: something waits for it on the server. */
+  onMessage(listener: () => void): () => void;
+  /**
+   * Ids of family events that a push message has already shown as a
+   * notification, so that the app shows them neither as a notice nor as a
+   * second notification. Never rejects.
+   */
+  shownEvents(): Promise<ReadonlySet<number>>;
+}
+
+// ---------------------------------------------------------------------------
 
 export interface Platform {
   secureStore: SecureStore;
@@ -238,6 +270,8 @@ export interface Platform {
   share: ShareSheet;
   lifecycle: Lifecycle;
   notifier: Notifier;
+  /** The push channel, loaded on first use (a phone not paired yet does without it); rejects when it cannot be loaded. */
+  push(): Promise<PushChannel>;
 }
 
 // ---------------------------------------------------------------------------

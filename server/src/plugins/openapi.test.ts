@@ -110,6 +110,12 @@ describe("the API's description", () => {
       if (op.security === undefined) open.push(route);
       else expect(op.security).toEqual([{ device: [] }]);
     }
-    expect(open).toEqual(["GET /api/v1/info", "GET /api/v1/openapi.json", "GET /tiles/{z}/{x}/{file}", "POST /api/v1/register"]);
+    expect(open).toEqual([
+      "GET /api/v1/info",
+      "GET /api/v1/openapi.json",
+      "GET /api/v1/push/key",
+      "GET /tiles/{z}/{x}/{file}",
+      "POST /api/v1/register",
+    ]);
   });
 });

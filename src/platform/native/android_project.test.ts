@@ -194,6 +194,10 @@ describe("Android project", () => {
     // The token in the settings store must not travel in a backup.
     expect(manifest).toContain('android:allowBackup="false"');
     expect(manifest).toMatch(/<receiver\s+android:name="\.RingStopReceiver"\s+android:exported="false"/);
+    // The push connector hands its events to this service inside the app only.
+    expect(manifest).toMatch(
+      /<service\s+android:name="\.QovelPushService"\s+android:exported="false">\s*<intent-filter>\s*<action android:name="org\.unifiedpush\.android\.connector\.PUSH_EVENT" \/>/,
+    );
   });
 
   test("the app's own plugins offer the methods the native layer calls, and the activity registers them", () => {
@@ -211,10 +215,16 @@ describe("Android project", () => {
         "requestPermissions",
       ].sort(),
     );
+    expect(pluginMethods("QovelPushPlugin.java")).toEqual(["register", "shownEvents", "unregister"]);
+    const push = read(join(javaDir, "QovelPushPlugin.java"));
+    expect(push).toContain('notifyListeners("subscriptionChanged"');
+    expect(push).toContain('notifyListeners("pushReceived"');
     const activity = read(join(javaDir, "MainActivity.java"));
     const register = activity.indexOf("registerPlugin(QovelDevicePlugin.class)");
     expect(register).toBeGreaterThan(-1);
     expect(activity).toContain("registerPlugin(QovelSystemPlugin.class)");
+    expect(activity.indexOf("registerPlugin(QovelPushPlugin.class)")).toBeGreaterThan(-1);
+    expect(activity.indexOf("registerPlugin(QovelPushPlugin.class)")).toBeLessThan(activity.indexOf("super.onCreate"));
     // Plugins registered after the bridge starts are never seen by the web side.
     expect(register).toBeLessThan(activity.indexOf("super.onCreate"));
   });

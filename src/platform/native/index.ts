@@ -1,5 +1,5 @@
 // The platform on Android, over Capacitor plugins: those from the npm registry
-// and the app's own two (QovelDevice, QovelSystem) in the Android project.
+// and the app's own three (QovelDevice, QovelSystem, QovelPush) in the Android project.
 
 import { registerPlugin } from "@capacitor/core";
 import { App } from "@capacitor/app";
@@ -24,7 +24,8 @@ import { NativeLauncher } from "./launcher";
 import { NativeLifecycle } from "./lifecycle";
 import { NativeNotifier } from "./notifier";
 import { NativePermissions } from "./permissions";
-import type { NativePlugins, QovelDevicePlugin, QovelSystemPlugin } from "./plugins";
+import type { NativePlugins, QovelDevicePlugin, QovelPushPlugin, QovelSystemPlugin } from "./plugins";
+import { NativePush } from "./push";
 import { NativeSecureStore } from "./secure_store";
 
 let registered: NativePlugins | null = null;
@@ -35,6 +36,7 @@ export function nativePlugins(): NativePlugins {
     registered = {
       device: registerPlugin<QovelDevicePlugin>("QovelDevice"),
       system: registerPlugin<QovelSystemPlugin>("QovelSystem"),
+      push: registerPlugin<QovelPushPlugin>("QovelPush"),
       // This plugin ships its native side and its types only.
       backgroundGeolocation: registerPlugin<BackgroundGeolocationPlugin>("BackgroundGeolocation"),
       geolocation: Geolocation,
@@ -53,6 +55,7 @@ export function nativePlugins(): NativePlugins {
 }
 
 export function createNativePlatform(plugins: NativePlugins = nativePlugins()): Platform {
+  const push = new NativePush(plugins.push);
   return {
     secureStore: new NativeSecureStore(plugins.secureStorage),
     geolocation: new NativeGeolocation(plugins),
@@ -64,6 +67,7 @@ export function createNativePlatform(plugins: NativePlugins = nativePlugins()): 
     share: new NativeShareSheet(plugins.share),
     lifecycle: new NativeLifecycle(plugins.app),
     notifier: new NativeNotifier(plugins.localNotifications),
+    push: async () => push,
   };
 }
 
@@ -77,5 +81,6 @@ export {
   NativeLifecycle,
   NativeNotifier,
   NativePermissions,
+  NativePush,
   NativeSecureStore,
 };

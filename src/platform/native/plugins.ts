@@ -30,6 +30,23 @@ export interface QovelDevicePlugin {
   addListener(eventName: "ringStopped", listener: () => void): Promise<PluginListenerHandle>;
 }
 
+/**
+ * The app's push component (android/app/src/main/java/app/qovel/QovelPushPlugin.java),
+ * around the push distributor the user installed (if any).
+ */
+export interface QovelPushPlugin {
+  /** Registers with the distributor; rejects when there is none or it refuses. */
+  register(options: { serverKey: string }): Promise<{ endpoint: string; p256dh: string; auth: string }>;
+  unregister(): Promise<void>;
+  /** Ids of the family events a push message has already shown. */
+  shownEvents(): Promise<{ ids: number[] }>;
+  addListener(
+    eventName: "subscriptionChanged",
+    listener: (s: { endpoint: string; p256dh: string; auth: string }) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(eventName: "pushReceived", listener: () => void): Promise<PluginListenerHandle>;
+}
+
 export type QovelPermissionAlias = "location" | "coarseLocation" | "backgroundLocation" | "notifications";
 export type QovelPermissionStates = Record<QovelPermissionAlias, PermissionState>;
 
@@ -72,6 +89,7 @@ export type LocalNotifications = Pick<LocalNotificationsPlugin, "schedule" | "cr
 export interface NativePlugins {
   device: QovelDevicePlugin;
   system: QovelSystemPlugin;
+  push: QovelPushPlugin;
   backgroundGeolocation: BackgroundGeolocation;
   geolocation: CurrentPosition;
   settings: Settings;

@@ -9,6 +9,7 @@ import { WebPermissions } from "./permissions";
 import { WebSecureStore } from "./secure_store";
 import { LaterServices } from "./later_services";
 
+
 /** The browser's platform, and a way to fetch ahead the services a paired phone uses. */
 export interface WebPlatform extends Platform {
   loadPaired(): Promise<unknown>;
@@ -28,6 +29,7 @@ export function createWebPlatform(): WebPlatform {
     share: new WebShareSheet(),
     lifecycle: new WebLifecycle(),
     notifier: paired.notifier,
+    push: () => paired.load().then((s) => s.push),
     loadPaired: () => paired.load(),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { FakeBattery, FakeDeviceChannel, FakeGeolocation, FakeNotifier, position } from "../fakes";
+import { FakeBattery, FakeDeviceChannel, FakeGeolocation, FakeNotifier, FakePush, position } from "../fakes";
 import type { NotificationTarget } from "../index";
 import { LaterServices, type PairedServices } from "./later_services";
 
@@ -9,6 +9,7 @@ function services() {
     battery: new FakeBattery(),
     deviceChannel: new FakeDeviceChannel(),
     notifier: new FakeNotifier(),
+    push: new FakePush(),
   };
   let loads = 0;
   let offline = false;

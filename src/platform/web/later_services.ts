@@ -19,6 +19,7 @@ import type {
   Position,
   PositionStreamSettings,
   PositionSubscription,
+  PushChannel,
   SystemNotification,
 } from "../index";
 import { TapRelay } from "../notification_taps";
@@ -28,6 +29,7 @@ export interface PairedServices {
   battery: Battery;
   deviceChannel: DeviceChannel;
   notifier: Notifier;
+  push: PushChannel;
 }
 
 export class LaterServices {

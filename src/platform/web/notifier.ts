@@ -5,7 +5,7 @@
 
 import type { NotificationTarget, Notifier, SystemNotification } from "../index";
 import { readTarget, TapRelay } from "../notification_taps";
-import { TAP_MESSAGE, TAP_QUERY } from "./notification_protocol";
+import { notificationOptions, TAP_MESSAGE, TAP_QUERY } from "./notification_protocol";
 
 export { TAP_MESSAGE, TAP_QUERY };
 
@@ -46,16 +46,8 @@ export class WebNotifier implements Notifier {
   async show(n: SystemNotification): Promise<boolean> {
     const env = this.env;
     if (!env || env.Notification.permission !== "granted") return false;
-    const options: NotificationOptions = {
-      body: n.body,
-      // The same event never shows twice, even when posted twice.
-      tag: `qovel-${n.id}`,
-      data: { target: n.target },
-      // The app's own icon, as the installed web app shows it.
-      icon: "icons/icon-192.png",
-      // An alarm stays until the user has seen it.
-      requireInteraction: n.channel === "emergency",
-    };
+    // The same event never shows twice, even when posted twice (or pushed too).
+    const options = notificationOptions(n);
     try {
       const registration = await env.serviceWorker?.getRegistration();
       if (registration) {

@@ -1,12 +1,13 @@
 // The browser services a phone uses only once it has paired: location and
-// battery for the tracker, the stand-in for the ringing component, and system
-// notifications. A script of their own, fetched after the setup screen (see
+// battery for the tracker, the stand-in for the ringing component, system
+// notifications and push messages. A script of their own, fetched after the setup screen (see
 // later_services.ts).
 
 import { WebBattery } from "./battery";
 import { WebDeviceChannel } from "./device_channel";
 import { WebGeolocation } from "./geolocation";
 import { WebNotifier } from "./notifier";
+import { WebPush } from "./push";
 import type { PairedServices } from "./later_services";
 
 export function pairedServices(): PairedServices {
@@ -15,5 +16,6 @@ export function pairedServices(): PairedServices {
     battery: new WebBattery(),
     deviceChannel: new WebDeviceChannel(),
     notifier: new WebNotifier(),
+    push: new WebPush(),
   };
 }

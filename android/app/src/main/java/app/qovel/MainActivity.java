@@ -17,6 +17,7 @@ public class MainActivity extends BridgeActivity implements Ringer.Listener {
     protected void onCreate(Bundle savedInstanceState) {
         registerPlugin(QovelDevicePlugin.class);
         registerPlugin(QovelSystemPlugin.class);
+        registerPlugin(QovelPushPlugin.class);
         super.onCreate(savedInstanceState);
         // No bridge when the phone has no usable web view (Capacitor then shows its own notice).
         if (getBridge() != null) keepWebViewClearOfSystemBars(getBridge().getWebView());
@@ -28,6 +29,20 @@ public class MainActivity extends BridgeActivity implements Ringer.Listener {
     protected void onNewIntent(Intent intent) {
         super.onNewIntent(intent);
         if (isRingIntent(intent)) showOverLockScreen(true);
+    }
+
+    // While the app is in front its page tells the family's news itself; a
+    // push message then only makes it ask the server at once.
+    @Override
+    public void onResume() {
+        super.onResume();
+        PushEvents.get().setInFront(true);
+    }
+
+    @Override
+    public void onPause() {
+        PushEvents.get().setInFront(false);
+        super.onPause();
     }
 
     @Override
