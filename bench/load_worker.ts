@@ -14,7 +14,7 @@ export interface PhoneKey {
 }
 
 export type ToWorker =
-  | { cmd: "seed"; urls: string[]; from: number; to: number; family: number; pushOrigin?: string | null }
+  | { cmd: "seed"; urls: string[]; from: number; to: number; family: number; pushOrigin?: string | null; joinsAtOnce?: number }
   | { cmd: "run"; urls: string[]; phones: PhoneKey[]; connections: number; startAt: number; warmupMs: number; durationMs: number };
 
 export interface EndpointFigures {
@@ -70,13 +70,30 @@ async function must(pool: Pool, method: "GET" | "POST", path: string, token: str
 // One phone key for all the subscriptions: a real point on the curve, which is all the server checks.
 const PUSH_KEY = createECDH("prime256v1").generateKeys().toString("base64url");
 
+const LANES = 16;
+
 /** Families of `family` phones, each around its own home with one place: as in real use. */
 async function seed(msg: Extract<ToWorker, { cmd: "seed" }>): Promise<PhoneKey[]> {
-  const pools = poolsFor(msg.urls, 16);
+  const pools = poolsFor(msg.urls, LANES);
   const out: PhoneKey[] = [];
   const families: number[] = [];
   for (let first = msg.from; first < msg.to; first += msg.family) families.push(first);
   let next = 0;
+  // The server counts a join as an attempt from the moment it arrives, and
+  // all phones here share one address: joins are let through a few at a time
+  // so that the seeding stays within the attempts an address may have open.
+  let joining = 0;
+  const waiting: (() => void)[] = [];
+  const join = async (pool: Pool, token: string, code: string) => {
+    while (joining >= (msg.joinsAtOnce ?? LANES)) await new Promise<void>((r) => waiting.push(r));
+    joining++;
+    try {
+      await must(pool, "POST", "join", token, { code });
+    } finally {
+      joining--;
+      waiting.shift()?.();
+    }
+  };
   const lane = async () => {
     while (next < families.length) {
       const first = families[next++];
@@ -91,7 +108,7 @@ async function seed(msg: Extract<ToWorker, { cmd: "seed" }>): Promise<PhoneKey[]
           code = c.inviteCode;
           await must(pool, "POST", `circles/${c.circleId}/places`, reg.deviceToken, { name: "Ev", lat: home.lat, lng: home.lng, radius: 150 });
         } else {
-          await must(pool, "POST", "join", reg.deviceToken, { code });
+          await join(pool, reg.deviceToken, code);
         }
         members.push({ index: i, token: reg.deviceToken, id: reg.personId });
         // Every phone takes push messages, at a stand-in push service that takes them all.
@@ -105,7 +122,7 @@ async function seed(msg: Extract<ToWorker, { cmd: "seed" }>): Promise<PhoneKey[]
       members.forEach((m, k) => out.push({ ...m, ringTarget: members[(k + 1) % members.length].id }));
     }
   };
-  await Promise.all(Array.from({ length: 16 }, lane));
+  await Promise.all(Array.from({ length: LANES }, lane));
   await Promise.all(pools.map((p) => p.close()));
   return out.sort((a, b) => a.index - b.index);
 }

@@ -55,6 +55,10 @@ const SERVER_ROOT = path.resolve(text("server-root", root));
 // Goals of the server on one core with SQLite.
 const GOAL = { rps: 10_000, p99: 20, ratio: 0.7 };
 
+// Joins open at once across all generators: under the server's bound on the
+// attempts one address may have open (30), since every phone here is 127.0.0.1.
+const JOINS_AT_ONCE = Math.max(1, Math.floor(24 / WORKERS));
+
 const CORES = cpus().length;
 const TICKS = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
 
@@ -236,7 +240,7 @@ class Generator {
       this.procs.map((_, i) => {
         const from = Math.min(PHONES, i * per * FAMILY);
         const to = Math.min(PHONES, (i + 1) * per * FAMILY);
-        return this.ask(i, { cmd: "seed", urls, from, to, family: FAMILY, pushOrigin: pushService?.origin ?? null });
+        return this.ask(i, { cmd: "seed", urls, from, to, family: FAMILY, pushOrigin: pushService?.origin ?? null, joinsAtOnce: JOINS_AT_ONCE });
       }),
     );
     return parts.flatMap((p) => (p.kind === "seeded" ? p.phones : []));
