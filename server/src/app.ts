@@ -376,7 +376,8 @@ export async function buildApp(
   decorateDevice(app);
 
   // The API: one plugin per concern.
-  const api: ApiOptions & { prefix: string } = { prefix: API, qovel, limits };
+  const tiles = opts.tilesUpstream ? "upstream" : opts.tiles ? "drawn" : null;
+  const api: ApiOptions & { prefix: string } = { prefix: API, qovel, limits, tiles };
   await app.register(peopleRoutes, api);
   await app.register(stateRoutes, api);
   await app.register(feedRoutes, api);

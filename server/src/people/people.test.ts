@@ -15,6 +15,24 @@ describe("info and registration", () => {
     expect(r).toMatchObject({ status: 200, body: { service: "Qovel" } });
   });
 
+  test.each([
+    ["no tiles", {}, undefined],
+    ["its own drawn placeholder tiles", { tiles: true }, "drawn"],
+    // Upstream without --tiles too: it implies them.
+    ["a tile server's tiles", { tilesUpstream: "http://127.0.0.1:9/{z}/{x}/{y}.png" }, "upstream"],
+    ["a tile server's tiles, --tiles given as well", { tiles: true, tilesUpstream: "http://127.0.0.1:9/{z}/{x}/{y}.png" }, "upstream"],
+  ])("info says which tiles the server serves: %s", async (_label, opts, tiles) => {
+    const own = await boot(opts);
+    try {
+      const r = await own.request("GET", "info");
+      expect(r.status).toBe(200);
+      expect(r.body.tiles).toBe(tiles);
+      expect("tiles" in r.body).toBe(tiles !== undefined);
+    } finally {
+      await own.close();
+    }
+  });
+
   test("register issues a long random token and a person id, and the token opens the state", async () => {
     const r = await t.request("POST", "register", { body: { name: "  Ayşe  ", color: "#00897b", phone: "+90 (532) 111-22-33" } });
     expect(r.status).toBe(200);

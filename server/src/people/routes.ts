@@ -7,10 +7,11 @@ const NAME = "text, 1 to 40 characters once trimmed";
 const COLOR = 'colour as "#RRGGBB"';
 const PHONE = "phone number, up to 20 characters of digits, spaces and + - ( ); empty or null for none";
 
-export async function peopleRoutes(app: FastifyInstance, { qovel, limits }: ApiOptions): Promise<void> {
+export async function peopleRoutes(app: FastifyInstance, { qovel, limits, tiles }: ApiOptions): Promise<void> {
   const { id, get, post } = routes(app, qovel, "people");
   // Whether the server keeps a track, and for how many days (0: for ever):
-  // the app shows the history only where there is one.
+  // the app shows the history only where there is one. "tiles" lets the app
+  // credit its map rightly: the drawn placeholder shows no map data of anyone's.
   const kept = qovel.history.settings;
   const info = {
     service: "Qovel",
@@ -18,8 +19,18 @@ export async function peopleRoutes(app: FastifyInstance, { qovel, limits }: ApiO
     api: 1,
     history: kept.enabled,
     historyDays: kept.enabled ? Math.round(kept.keepMs / 86_400_000) : 0,
+    ...(tiles ? { tiles } : {}),
   };
-  get("/info", { summary: "The service's name and version, and whether it keeps a location history (and for how many days, 0 for ever)", open: true }, () => info);
+  get(
+    "/info",
+    {
+      summary:
+        "The service's name and version, whether it keeps a location history (and for how many days, 0 for ever), " +
+        "and which map tiles it serves (drawn or upstream)",
+      open: true,
+    },
+    () => info,
+  );
   post(
     "/register",
     {

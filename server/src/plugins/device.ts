@@ -25,6 +25,12 @@ declare module "fastify" {
 export interface ApiOptions {
   qovel: Qovel;
   limits: ReturnType<typeof routeLimits>;
+  /**
+   * The map tiles this server serves at /tiles, as /info tells the app:
+   * "drawn" (its own placeholder grid, no map data), "upstream" (a tile
+   * server's map), or none.
+   */
+  tiles: "drawn" | "upstream" | null;
 }
 
 export const OK = { ok: true };
