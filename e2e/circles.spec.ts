@@ -272,12 +272,31 @@ test.describe("circles", () => {
     const here = editor.locator("ion-toggle");
     await expect(here).toHaveJSProperty("checked", true);
     await expect(here).toContainText("Telefonun konumu kullanılır");
-    await editor.getByRole("textbox", { name: "Ad" }).fill("Ev");
+    // A name the server would refuse keeps the dialog open with all that was
+    // set in it, says why under the field, and sends nothing.
+    const nameField = editor.getByRole("textbox", { name: "Ad" });
+    const slider = editor.getByRole("slider");
+    await slider.press("ArrowRight");
+    await expect(editor.getByTestId("radius-text")).toHaveText("Yarıçap: 200 m");
+    for (const refused of ["   ", "Ev".repeat(20) + "!"]) {
+      await nameField.fill(refused);
+      await editor.getByRole("button", { name: "Kaydet" }).click();
+      await expect(editor.getByText("Ad 1 ile 40 karakter arasında olmalı")).toBeVisible();
+      await expect(editor.getByRole("heading", { name: "Yer ekle" })).toBeVisible();
+      await expect(nameField).toHaveValue(refused);
+      await expect(editor.getByTestId("radius-text")).toHaveText("Yarıçap: 200 m");
+      await expect(here).toHaveJSProperty("checked", true);
+    }
+    // Typing again clears the complaint.
+    await nameField.fill("Ev");
+    await expect(editor.getByText("Ad 1 ile 40 karakter arasında olmalı")).toBeHidden();
+    await slider.press("ArrowLeft");
     await editor.getByRole("button", { name: "Kaydet" }).click();
     const rows = page.getByTestId("place-row");
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText("Ev");
     await expect(rows.first()).toContainText("150 m");
+    expect(saves).toHaveLength(1);
     expect(saves[0]).toMatchObject({ name: "Ev", radius: 150 });
     expect(saves[0]["lat"]).toBeCloseTo(HOME.lat, 4);
     expect(saves[0]["lng"]).toBeCloseTo(HOME.lng, 4);
@@ -299,7 +318,6 @@ test.describe("circles", () => {
     await expect(editor.getByRole("textbox", { name: "Ad" })).toHaveValue("Okul");
     await expect(here).toHaveJSProperty("checked", false);
     await expect(here).toContainText("Yerin konumu değişmez");
-    const slider = editor.getByRole("slider");
     for (let i = 0; i < 20; i++) await slider.press("ArrowRight");
     await expect(editor.getByTestId("radius-text")).toHaveText("Yarıçap: 1000 m");
     await editor.getByRole("button", { name: "Kaydet" }).click();

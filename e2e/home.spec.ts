@@ -114,7 +114,8 @@ test.describe("home screen", () => {
       // Ayşe's map was framed on her alone; Mehmet, who joined later, is framed in.
       await expect.poll(() => allMarkersInView(a.page)).toBe(true);
       await expect(a.page.locator("ion-title")).toContainText("Ailem");
-      await expect(a.page.locator(".leaflet-control-attribution")).toHaveText("OpenStreetMap");
+      // The journeys' server draws its own placeholder tiles: no map data of anyone's to credit.
+      await expect(a.page.locator(".leaflet-control-attribution")).toHaveText("Harita verisi yok: sunucunun çizdiği ızgara");
       // Wait for the tiles to be drawn before keeping the picture.
       await expect(a.page.locator(".leaflet-tile-loaded").first()).toBeVisible();
       await a.page.screenshot({ path: shot("home.png") });
@@ -213,10 +214,25 @@ test.describe("home screen", () => {
       await expect(b.page.locator(".qv-sos-button")).toBeVisible();
     });
 
-    await test.step("a quick tap on SOS raises nothing and explains the hold", async () => {
+    await test.step("a quick tap on SOS raises nothing and explains the hold, above the buttons, which stay put", async () => {
+      const sos = b.page.locator(".qv-sos-button");
+      const ok = b.page.locator(".qv-ok-button");
+      const before = { sos: await sos.boundingBox(), ok: await ok.boundingBox() };
       await holdSos(b.page, 100);
-      await expect(toastWith(b.page, "Acil durum için SOS düğmesini 3 saniye basılı tutun")).toBeVisible();
+      const hint = toastWith(b.page, "Acil durum için SOS düğmesini 3 saniye basılı tutun");
+      await expect(hint).toBeVisible();
       await expect(b.page.locator(".qv-sos-banner")).toHaveCount(0);
+      // The strip has slid in: it ends above both buttons, and neither moved,
+      // so a hold started where the button was still lands on it.
+      const strip = b.page.locator("ion-toast").filter({ hasText: "Acil durum için SOS" }).locator(".toast-wrapper");
+      await expect
+        .poll(async () => {
+          const box = await strip.boundingBox();
+          return box !== null && box.y + box.height <= Math.min(before.sos!.y, before.ok!.y);
+        })
+        .toBe(true);
+      expect(await sos.boundingBox()).toEqual(before.sos);
+      expect(await ok.boundingBox()).toEqual(before.ok);
     });
 
     await test.step("B holds SOS for 3 s: A gets the dialog and the red banner; B ends it", async () => {

@@ -53,6 +53,8 @@ export type CommandKind = "ring" | "locate";
 
 export interface InfoReply extends JsonObject {
   service?: unknown;
+  /** Which map tiles the server serves: "drawn" (its own placeholder), "upstream" (a tile server's); absent without tiles. */
+  tiles?: unknown;
 }
 export interface RegisterReply extends JsonObject {
   deviceToken: string;

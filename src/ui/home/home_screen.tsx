@@ -10,7 +10,7 @@ import { ApiError } from "../../core/api";
 import type { FamilyEvent, Member } from "../../core/models";
 import type { HistoryInfo } from "../../core/history";
 import { buildConfig } from "../../config";
-import { toast, confirm } from "../shared/common";
+import { toast, confirm, showStripsAbove } from "../shared/common";
 import { useApp } from "../shared/use_app";
 import { useNav } from "../shared/nav";
 import { Deferred, Later, preloadWhenIdle } from "../shared/deferred";
@@ -26,7 +26,6 @@ import { SosButton } from "./sos_button";
 import { SosDialog } from "./sos_dialog";
 import { RingingOverlay } from "./ringing_overlay";
 import { Framing, focus } from "./framing";
-import { useToastLift } from "./toast_lift";
 import "./home.css";
 
 
@@ -69,7 +68,6 @@ export const HomeScreen = memo(function HomeScreen({ app }: { app: AppState }) {
   const [sosEvents, setSosEvents] = useState<{ seq: number; event: FamilyEvent }[]>([]);
   const sosSeq = useRef(0);
   const outcomeShownUntil = useRef(0);
-  const lift = useToastLift();
 
   // -- map -------------------------------------------------------------------
 
@@ -340,7 +338,6 @@ export const HomeScreen = memo(function HomeScreen({ app }: { app: AppState }) {
         <HomeBody
           app={app}
           controller={controller.current}
-          lift={lift}
           run={_run}
           onSos={_sos}
           onShowMember={_showMember}
@@ -394,8 +391,6 @@ function OfflineSign({ app }: { app: AppState }) {
 interface HomeBodyProps {
   app: AppState;
   controller: MapController;
-  /** How far the floating buttons are lifted over a toast. */
-  lift: number;
   run: (action: () => Promise<unknown>, successText: string) => Promise<void>;
   onSos: () => Promise<void>;
   onShowMember: (m: Member) => void;
@@ -411,19 +406,12 @@ const sosHint = () => toast("Acil durum için SOS düğmesini 3 saniye basılı 
 
 /**
  * The "İyiyim" and SOS buttons over the list. They show nothing of the
- * family, so a refresh passes them by; a toast that lifts them redraws them.
+ * family, so a refresh passes them by. They stay where they are: strips
+ * show above them.
  */
-const FloatingButtons = memo(function FloatingButtons({
-  lift,
-  onOk,
-  onSos,
-}: {
-  lift: number;
-  onOk: () => void;
-  onSos: () => Promise<void>;
-}) {
+const FloatingButtons = memo(function FloatingButtons({ onOk, onSos }: { onOk: () => void; onSos: () => Promise<void> }) {
   return (
-    <div className="qv-floating" style={{ bottom: `calc(${16 + lift}px + var(--ion-safe-area-bottom, 0px))` }}>
+    <div className="qv-floating" ref={showStripsAbove}>
       <button type="button" className="qv-ok-button" onClick={onOk}>
         <Icon name="thumb_up" />
         <span>İyiyim</span>
@@ -437,7 +425,6 @@ const FloatingButtons = memo(function FloatingButtons({
 function HomeBody({
   app,
   controller,
-  lift,
   run,
   onSos,
   onShowMember,
@@ -503,7 +490,7 @@ function HomeBody({
           onMember={onShowMemberById}
           onOpenCircles={onOpenCircles}
         />
-        {ringing == null && <FloatingButtons lift={lift} onOk={sendOk} onSos={onSos} />}
+        {ringing == null && <FloatingButtons onOk={sendOk} onSos={onSos} />}
       </div>
       {ringing != null && <RingingOverlay callerName={ringing} onStop={() => void app.stopRinging()} />}
     </div>

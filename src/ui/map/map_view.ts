@@ -1,5 +1,5 @@
 // The one way the app makes a Leaflet map: OpenStreetMap raster tiles from the
-// build's tile server, the attribution in the bottom-right corner, and every
+// build's tile server, their credit in the bottom-right corner, and every
 // standard gesture of a phone map. Leaflet alone lacks two of them: rotation
 // (two fingers turning, or shift and the wheel on a computer) and zooming by
 // a double tap whose second tap is dragged up or down; two small plugins add
@@ -14,6 +14,7 @@ import "leaflet-doubletapdrag";
 import "leaflet-doubletapdragzoom";
 import "leaflet/dist/leaflet.css";
 import { buildConfig } from "../../config";
+import { tileCredit } from "./tile_credit";
 import { retryFailedTiles } from "./tile_retry";
 
 /** What the rotation plugin adds to a map. */
@@ -51,14 +52,18 @@ export function createMapView(el: HTMLElement, opts: MapViewOptions): MapView {
     doubleTapDragZoom: true,
   } as L.MapOptions;
   const map = L.map(el, options) as MapView;
-  L.control.attribution({ prefix: false, position: "bottomright" }).addTo(map);
+  const credits = L.control.attribution({ prefix: false, position: "bottomright" }).addTo(map);
   const tiles = L.tileLayer(buildConfig.tileUrlTemplate, {
     tileSize: 256,
     minZoom: 0,
     maxNativeZoom: 19,
     maxZoom: 21,
-    attribution: "OpenStreetMap",
   });
+  // The corner stays empty until the server has said whose tiles these
+  // are, rather than naming the wrong one for a moment.
+  const credit = tileCredit();
+  if (typeof credit === "string") credits.addAttribution(credit);
+  else void credit.then((text) => credits.addAttribution(text));
   retryFailedTiles(tiles);
   tiles.addTo(map);
   // The camera as attributes of the map's box, so that the browser journeys

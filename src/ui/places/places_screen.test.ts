@@ -2,7 +2,8 @@
 import { describe, expect, test } from "vitest";
 import { GeoPoint, Place } from "../../core/models";
 import type { Tracker } from "../../core/tracker";
-import { choosePosition, positionSubtitle } from "./places_screen";
+import { name as serverName } from "../../../server/src/validate";
+import { choosePosition, NAME_PROBLEM, placeNameProblem, positionSubtitle } from "./places_screen";
 
 const home = Place.fromJson({ id: "p1", name: "Ev", lat: 41.01, lng: 28.97, radius: 200 });
 const fix = new GeoPoint({ lat: 39.9, lng: 32.85, acc: 10, at: new Date() });
@@ -29,4 +30,29 @@ describe("where a saved place goes", () => {
     [false, true, "Haritanın ortası kullanılır"],
     [false, false, "Yerin konumu değişmez"],
   ])("switch %s, new %s: %s", (usePhone, isNew, text) => expect(positionSubtitle(usePhone, isNew)).toBe(text));
+});
+
+describe("a place's name, checked before the dialog closes", () => {
+  // The same names the server takes and refuses, with its own message.
+  test.each([
+    ["a plain name", "Ev", true],
+    ["spaces around it, trimmed away", "  Okul  ", true],
+    ["empty", "", false],
+    ["only spaces", "   ", false],
+    ["40 letters", "a".repeat(40), true],
+    ["41 letters", "a".repeat(41), false],
+    ["40 Turkish letters", "ğ".repeat(40), true],
+    ["40 emoji, each two UTF-16 units", "🏠".repeat(40), true],
+    ["41 emoji", "🏠".repeat(41), false],
+    ["40 letters inside spaces", ` ${"ş".repeat(40)} `, true],
+  ])("%s", (_label, name, taken) => {
+    expect(placeNameProblem(name)).toBe(taken ? null : NAME_PROBLEM);
+    let serverSays: string | null = null;
+    try {
+      serverName(name);
+    } catch (e) {
+      serverSays = (e as Error).message;
+    }
+    expect(serverSays).toBe(taken ? null : NAME_PROBLEM);
+  });
 });

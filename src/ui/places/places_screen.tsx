@@ -31,6 +31,20 @@ export const MAX_RADIUS = 1000;
 export const RADIUS_STEP = 50; // 19 steps between the two ends
 export const NEW_PLACE_RADIUS = 150;
 
+/** A place's name, as the server takes it: 1 to 40 characters once trimmed, counted by code point. */
+export const NAME_MAX = 40;
+export const NAME_PROBLEM = "Ad 1 ile 40 karakter arasında olmalı";
+
+/**
+ * Why the server would refuse this name, or null when it takes it. Checked
+ * before the dialog closes: a name refused only after closing would take
+ * everything typed with it.
+ */
+export function placeNameProblem(name: string): string | null {
+  const length = [...name.trim()].length;
+  return length < 1 || length > NAME_MAX ? NAME_PROBLEM : null;
+}
+
 /** Where the saved position comes from, as the switch row tells it. */
 export function positionSubtitle(usePhone: boolean, isNew: boolean): string {
   if (usePhone) return "Telefonun konumu kullanılır";
@@ -86,6 +100,8 @@ function PlaceDialog({
   const [name, setName] = useState("");
   const [radius, setRadius] = useState(NEW_PLACE_RADIUS);
   const [usePhone, setUsePhone] = useState(true);
+  const [nameProblem, setNameProblem] = useState<string | null>(null);
+  const nameField = useRef<HTMLIonInputElement>(null);
   const settled = useRef<EditRequest | null>(null);
   const opened = useRef<EditRequest | null>(null);
   // The editor map's centre, kept while the switch hides and shows the map.
@@ -97,6 +113,7 @@ function PlaceDialog({
     setName(request.place?.name ?? "");
     setRadius(request.place?.radius ?? NEW_PLACE_RADIUS);
     setUsePhone(request.place === null);
+    setNameProblem(null);
     center.current = request.place ? null : mapCenter;
   }
 
@@ -124,17 +141,33 @@ function PlaceDialog({
         {
           label: "Kaydet",
           filled: true,
-          run: () => finish({ name: name.trim(), radius: Math.round(radius), usePhone, center: center.current }),
+          run: () => {
+            // A name the server would refuse keeps the dialog open, with
+            // everything in it, and says what is wrong under the field.
+            const problem = placeNameProblem(name);
+            if (problem) {
+              setNameProblem(problem);
+              void nameField.current?.setFocus();
+              return;
+            }
+            finish({ name: name.trim(), radius: Math.round(radius), usePhone, center: center.current });
+          },
         },
       ]}
     >
       <IonInput
+        ref={nameField}
         fill="outline"
         labelPlacement="floating"
         label="Ad"
         placeholder="Ev, Okul, İş"
         value={name}
-        onIonInput={(e) => setName(String(e.detail.value ?? ""))}
+        className={nameProblem ? "ion-invalid ion-touched" : undefined}
+        errorText={nameProblem ?? undefined}
+        onIonInput={(e) => {
+          setName(String(e.detail.value ?? ""));
+          setNameProblem(null);
+        }}
       />
       <div style={{ marginTop: 16 }} data-testid="radius-text">
         Yarıçap: {Math.round(radius)} m
