@@ -82,6 +82,9 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: "node_modules" },
+    // What `npm run build` writes there (the bundled production server and a
+    // copy of the web build) is output, not source.
+    exclude: { path: "^server/dist/" },
     // Type-only imports tie two modules together as much as any other.
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },
