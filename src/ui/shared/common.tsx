@@ -87,24 +87,6 @@ const TOAST_MS = 4000;
 
 let currentToast: HTMLIonToastElement | null = null;
 let toastSeq = 0;
-let stripAnchor: HTMLElement | null = null;
-
-/**
- * Names the element that strips show just above while it is on screen (the
- * home screen's floating "İyiyim" and SOS buttons), or none. A strip at the
- * very bottom would cover those buttons, and buttons moved out of its way
- * would move from under a finger about to press them; so the strip moves
- * instead, and the buttons never do.
- */
-export function showStripsAbove(el: HTMLElement | null): void {
-  stripAnchor = el;
-}
-
-/** The anchor while it can be seen; a page covering it (display: none) leaves it without a layout box. */
-function visibleAnchor(): HTMLElement | undefined {
-  const el = stripAnchor;
-  return el && el.isConnected && el.offsetParent !== null ? el : undefined;
-}
 
 /**
  * Shows `text` in a strip at the bottom of the screen, red when `error`.
@@ -125,12 +107,11 @@ export function toast(text: string, opts: { error?: boolean } = {}): void {
     void old.dismiss(undefined, "replaced").catch(() => undefined);
   }
   void import("./overlays")
-    .then(({ toastController }) =>
-      toastController.create({
+    .then(({ createStrip }) =>
+      createStrip({
         message: text,
         duration: TOAST_MS,
         position: "bottom",
-        positionAnchor: visibleAnchor(),
         cssClass: opts.error ? "qv-toast qv-toast-error" : "qv-toast",
       }),
     )

@@ -3,3 +3,25 @@
 // them. Every part whose screens show them imports this module, so that it
 // comes with the part (and is there when the server has gone away).
 export { alertController, toastController } from "@ionic/core/components";
+
+import { toastController } from "@ionic/core/components";
+
+type StripOptions = NonNullable<Parameters<typeof toastController.create>[0]>;
+
+let stripAnchor: HTMLElement | null = null;
+
+/**
+ * Names the element that strips show just above while it is on screen (the
+ * home screen's floating "İyiyim" and SOS buttons), or none. A strip at the
+ * very bottom would cover those buttons, and buttons moved out of its way
+ * would move from under a finger about to press them; so the strip moves
+ * instead, and the buttons never do.
+ */
+export function showStripsAbove(el: HTMLElement | null): void {
+  stripAnchor = el;
+}
+
+/** A strip at the bottom, above the named element while that can be seen (under another page it has no layout box). */
+export function createStrip(opts: StripOptions): Promise<HTMLIonToastElement> {
+  return toastController.create({ ...opts, positionAnchor: stripAnchor?.offsetParent ? stripAnchor : undefined });
+}
