@@ -32,7 +32,13 @@ describe("the build's weight", () => {
     const sizes = partSizes(dist);
     // Budgets a little above today's figures, so that a change that adds much shows here.
     expect(sizes.shell).toBeLessThanOrEqual(128 * KB);
-    expect(sizes.setup).toBeLessThanOrEqual(150 * KB);
+    // The setup's figure stood at 153,598 bytes of these 153,600 when strips
+    // learnt to show above the home screen's buttons, a change outside the
+    // setup's scripts: the chunks' names carry content hashes, and every
+    // change anywhere moves the compressed figure by some tens of bytes. The
+    // budget keeps a kilobyte above that figure, so that only real weight
+    // fails it.
+    expect(sizes.setup).toBeLessThanOrEqual(151 * KB);
     expect(sizes.home).toBeLessThanOrEqual(200 * KB);
 
     const m = readManifest(dist);

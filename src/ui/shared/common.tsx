@@ -107,8 +107,8 @@ export function toast(text: string, opts: { error?: boolean } = {}): void {
     void old.dismiss(undefined, "replaced").catch(() => undefined);
   }
   void import("./overlays")
-    .then(({ createStrip }) =>
-      createStrip({
+    .then(({ toastController }) =>
+      toastController.create({
         message: text,
         duration: TOAST_MS,
         position: "bottom",

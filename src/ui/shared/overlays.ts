@@ -2,11 +2,11 @@
 // setup screen shows neither, so a new phone's first screen goes without
 // them. Every part whose screens show them imports this module, so that it
 // comes with the part (and is there when the server has gone away).
-export { alertController, toastController } from "@ionic/core/components";
+import { toastController as ionicToasts } from "@ionic/core/components";
 
-import { toastController } from "@ionic/core/components";
+export { alertController } from "@ionic/core/components";
 
-type StripOptions = NonNullable<Parameters<typeof toastController.create>[0]>;
+type StripOptions = NonNullable<Parameters<typeof ionicToasts.create>[0]>;
 
 let stripAnchor: HTMLElement | null = null;
 
@@ -21,7 +21,11 @@ export function showStripsAbove(el: HTMLElement | null): void {
   stripAnchor = el;
 }
 
-/** A strip at the bottom, above the named element while that can be seen (under another page it has no layout box). */
-export function createStrip(opts: StripOptions): Promise<HTMLIonToastElement> {
-  return toastController.create({ ...opts, positionAnchor: stripAnchor?.offsetParent ? stripAnchor : undefined });
-}
+/**
+ * Ionic's strips, each shown at the bottom above the named element while that
+ * can be seen (under another page it has no layout box).
+ */
+export const toastController = {
+  create: (opts: StripOptions): Promise<HTMLIonToastElement> =>
+    ionicToasts.create({ ...opts, positionAnchor: stripAnchor?.offsetParent ? stripAnchor : undefined }),
+};
