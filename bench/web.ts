@@ -714,10 +714,12 @@ async function historyOn(browser: Browser, server: Server, clockRight: () => voi
       framedLongest.push(frame.longest);
     }
     const goal = rate === 1 ? GOALS.historyStep : GOALS.historyStep4;
-    row(`history: day drawn and timeline built, ${rate}× CPU`, drawn, "ms", goal, 1);
-    row(`history: longest task of that, ${rate}× CPU`, drawnLongest, "ms", goal, 1);
-    row(`history: an entry framed, ${rate}× CPU`, framed, "ms", "", 1);
-    row(`history: longest task of that, ${rate}× CPU`, framedLongest, "ms", goal, 1);
+    // The goal is per step (one task between two frames); the totals add the
+    // steps up, spread over several frames.
+    row(`history: day drawn and timeline built, all its steps, ${rate}× CPU`, drawn, "ms", "", 1);
+    row(`history: longest step of that, ${rate}× CPU`, drawnLongest, "ms", goal, 1);
+    row(`history: an entry framed, all its steps, ${rate}× CPU`, framed, "ms", "", 1);
+    row(`history: longest step of that, ${rate}× CPU`, framedLongest, "ms", goal, 1);
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await context.close();
