@@ -599,6 +599,20 @@ async function stepWork(browser: Browser, page: Page, act: () => Promise<void>, 
   const work = tasks.filter((t) => t.ts > mark.ts && t.ts <= mark.ts + windowMs * 1000).map(ms);
   const quiet = tasks.filter((t) => t.ts + (t.dur ?? 0) < mark.ts && t.ts >= mark.ts - windowMs * 1000 - 50_000).map(ms);
   const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  if (process.env.QOVEL_BENCH_STEPS) {
+    // What the step's longest tasks were made of: the events inside each, by time.
+    const inWindow = tasks.filter((t) => t.ts > mark.ts && t.ts <= mark.ts + windowMs * 1000).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+    for (const t of inWindow.slice(0, 2)) {
+      const inner = new Map<string, number>();
+      for (const e of ev) {
+        if (e.ph !== "X" || !onMain(e) || e === t || e.ts < t.ts || e.ts >= t.ts + (t.dur ?? 0) || e.name === "RunTask") continue;
+        const key = e.name === "FunctionCall" ? `FunctionCall ${(e.args?.data as { functionName?: string } | undefined)?.functionName ?? ""}` : e.name;
+        inner.set(key, (inner.get(key) ?? 0) + (e.dur ?? 0) / 1000);
+      }
+      const top = [...inner].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${v.toFixed(1)}`);
+      process.stdout.write(`    task ${ms(t).toFixed(1)} ms: ${top.join(", ")}\n`);
+    }
+  }
   return { total: Math.max(0, sum(work) - sum(quiet)), longest: Math.max(0, ...work) };
 }
 

@@ -150,7 +150,9 @@ export function HistoryScreen({ app, person, keepDays }: { app: AppState; person
     if (loaded.state !== "ready") return;
     const e = loaded.timeline[i];
     setSelected(i);
-    layers.current?.frame(loaded.fixes, e.first, e.last);
+    // In the next frame: the tap's own redraw first, then the map's new view.
+    const fixes = loaded.fixes;
+    requestAnimationFrame(() => layers.current?.frame(fixes, e.first, e.last));
   };
 
   const download = async () => {
