@@ -292,6 +292,11 @@ const MIGRATIONS: string[] = [
   CREATE INDEX push_queue_person ON push_queue(person_id);
   CREATE INDEX push_queue_subscription ON push_queue(subscription_id);
   `,
+  // The push sender takes due messages by urgency and time due; a message
+  // under way is marked by a later time due, so the column of its own goes unused.
+  `
+  CREATE INDEX push_queue_urgent ON push_queue(urgency, due_at);
+  `,
 ];
 
 const DIALECT = {

@@ -173,13 +173,16 @@ interface Job {
   attempts: number;
 }
 
-const CLAIM_SQL = `UPDATE push_queue SET claimed_until = ?
-   WHERE id IN (SELECT id FROM push_queue
-                 WHERE due_at <= ? AND (claimed_until IS NULL OR claimed_until < ?)
-                 ORDER BY CASE WHEN urgency = 'high' THEN 0 ELSE 1 END, id
-                 LIMIT ?)
-     AND (claimed_until IS NULL OR claimed_until < ?)
+// A message is taken by moving its time due past the longest a post can
+// last: a process that stops mid-post leaves it to be taken again then, and
+// another process sees it as not due (the outer condition is checked again
+// on rows another process changed meanwhile). Both lookups run on an index
+// of the time due, whatever the length of the queue.
+const CLAIM_SQL = `UPDATE push_queue SET due_at = ?
+   WHERE id IN (SELECT id FROM push_queue WHERE urgency = ? AND due_at <= ? ORDER BY due_at, id LIMIT ?)
+     AND due_at <= ?
   RETURNING id, subscription_id, payload, urgency, ttl_sec, created_at, attempts`;
+const DUE_SQL = "SELECT 1 AS one FROM push_queue WHERE due_at <= ? LIMIT 1";
 
 function errorStatus(e: unknown): number | null {
   return e instanceof webpush.WebPushError ? e.statusCode : null;
@@ -439,15 +442,13 @@ export class PushSender {
         this.claimAgain = false;
         while (!this.stopped && this.inFlight.size < this.s.concurrency) {
           const now = this.s.clock();
-          const due = await this.db.get<{ at: number | null }>(
-            "SELECT MIN(due_at) AS at FROM push_queue WHERE claimed_until IS NULL OR claimed_until < ?",
-            [now],
-          );
-          if (due?.at === null || due?.at === undefined || due.at > now) break;
-          const room = this.s.concurrency - this.inFlight.size;
-          // Taken for longer than a post can last: a process that stops
-          // mid-post leaves the message to be taken again afterwards.
-          const jobs = await this.db.all<Job>(CLAIM_SQL, [now + this.s.timeoutMs + 30_000, now, now, room, now]);
+          // A read first: taking is a write, which an empty queue need not pay.
+          if (!(await this.db.get(DUE_SQL, [now]))) break;
+          const lease = now + this.s.timeoutMs + 30_000;
+          // Alarms and commands before news.
+          const jobs = await this.db.all<Job>(CLAIM_SQL, [lease, "high", now, this.s.concurrency - this.inFlight.size, now]);
+          const room = this.s.concurrency - this.inFlight.size - jobs.length;
+          if (room > 0) jobs.push(...(await this.db.all<Job>(CLAIM_SQL, [lease, "normal", now, room, now])));
           if (jobs.length === 0) break;
           for (const job of jobs) {
             const sending: Promise<void> = this.send(job)
@@ -539,6 +540,6 @@ export class PushSender {
     }
     const now = this.s.clock();
     const wait = Math.max(Math.min(this.s.retryMaxMs, this.s.retryBaseMs * 2 ** (attempts - 1)), Math.min(retryAfterMs(e, now), DAY_SEC * 1000));
-    await this.db.run("UPDATE push_queue SET attempts = ?, due_at = ?, claimed_until = NULL WHERE id = ?", [attempts, now + wait, job.id]);
+    await this.db.run("UPDATE push_queue SET attempts = ?, due_at = ? WHERE id = ?", [attempts, now + wait, job.id]);
   }
 }
