@@ -233,17 +233,11 @@ class Generator {
     });
   }
 
-  /**
-   * Every phone is seeded from this one loopback address, and joins from one
-   * address may only have so many attempts open at once (a guess counts until
-   * its code proves right): one seeding process, whose 16 lanes stay under that.
-   */
   async seed(urls: string[]): Promise<PhoneKey[]> {
-    const seeders = 1;
     const families = Math.ceil(PHONES / FAMILY);
-    const per = Math.ceil(families / seeders);
+    const per = Math.ceil(families / WORKERS);
     const parts = await Promise.all(
-      this.procs.slice(0, seeders).map((_, i) => {
+      this.procs.map((_, i) => {
         const from = Math.min(PHONES, i * per * FAMILY);
         const to = Math.min(PHONES, (i + 1) * per * FAMILY);
         return this.ask(i, { cmd: "seed", urls, from, to, family: FAMILY, pushOrigin: pushService?.origin ?? null, joinsAtOnce: JOINS_AT_ONCE });
