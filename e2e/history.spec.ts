@@ -124,6 +124,9 @@ test("a day's history: the line, the stay at school with its times, the moves, t
       t: Date.parse(m[3]),
     }));
     expect(gpx.match(/<trkseg>/g)).toHaveLength(1);
+    // The track is named by the day's date, which still holds when the file is opened on another day.
+    const [, y, mo, d] = /-(\d{4})-(\d{2})-(\d{2})\.gpx$/.exec(file.suggestedFilename())!;
+    expect([...gpx.matchAll(/<name>([^<]*)<\/name>/g)].map((m) => m[1])).toEqual([`Ali · ${d}.${mo}.${y}`, `Ali · ${d}.${mo}.${y}`]);
     const route = [...TO_SCHOOL, ...ON];
     // Each place of the route is in the file, in the order walked (the
     // school itself more than once: its beat).

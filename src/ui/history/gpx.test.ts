@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from "vitest";
-import { buildGpxText, gpxFileName } from "./gpx";
+import { buildGpxText, gpxFileName, gpxTitle } from "./gpx";
 
 describe("the GPX export", () => {
   const fixes = [
@@ -42,5 +42,12 @@ describe("the GPX export", () => {
     ["***", new Date(2027, 0, 1), "konum-2027-01-01.gpx"],
   ])("the file of %s on %s is %s", (name, day, file) => {
     expect(gpxFileName(name, day)).toBe(file);
+  });
+
+  test.each([
+    ["Ayşe", new Date(2026, 2, 5), "Ayşe · 05.03.2026"],
+    ["Ali", new Date(2027, 0, 1, 23, 59), "Ali · 01.01.2027"],
+  ])("the track of %s on %s is named %s", (name, day, title) => {
+    expect(gpxTitle(name, day)).toBe(title);
   });
 });

@@ -23,6 +23,16 @@ export function buildGpxText(title: string, fixes: readonly TrackFix[], parts: r
   return buildGPX(data);
 }
 
+/**
+ * The name of the file's track: the member and the day's date. The file is
+ * kept and opened on later days, when the chooser's "Bugün" or "Dün" would
+ * name the wrong day.
+ */
+export function gpxTitle(memberName: string, day: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${memberName} · ${two(day.getDate())}.${two(day.getMonth() + 1)}.${day.getFullYear()}`;
+}
+
 /** A file name from the member's name and the day: letters and digits kept, the rest a dash. */
 export function gpxFileName(memberName: string, day: Date): string {
   const two = (n: number) => String(n).padStart(2, "0");

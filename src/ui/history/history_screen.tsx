@@ -157,9 +157,9 @@ export function HistoryScreen({ app, person, keepDays }: { app: AppState; person
 
   const download = async () => {
     if (loaded.state !== "ready" || loaded.fixes.length === 0) return;
-    const { buildGpxText, gpxFileName, GPX_MIME } = await import("./gpx");
+    const { buildGpxText, gpxFileName, gpxTitle, GPX_MIME } = await import("./gpx");
     const day = days[dayIndex];
-    const text = buildGpxText(`${person.name} · ${day.label}`, loaded.fixes, loaded.parts);
+    const text = buildGpxText(gpxTitle(person.name, day.start), loaded.fixes, loaded.parts);
     saveFile(gpxFileName(person.name, day.start), GPX_MIME, text);
     if (shown.current) toast(`${gpxFileName(person.name, day.start)} indirildi`);
   };
