@@ -77,6 +77,17 @@ test.describe("settings", () => {
     const end = (await resumeRow.textContent())!.match(/bitiş (\d\d:\d\d)/)![1];
     await goBack(ayse);
     await expect(ayse.page.locator(".qv-pause-banner")).toBeVisible();
+    // The strip, shown at the bottom while the settings page covered the
+    // home screen, is still on show there: it moves above the SOS button
+    // instead of covering it.
+    const sos = await ayse.page.locator(".qv-sos-button").boundingBox();
+    const strip = ayse.page.locator("ion-toast").filter({ hasText: "Paylaşım durduruldu" }).last().locator(".toast-wrapper");
+    await expect
+      .poll(async () => {
+        const box = await strip.boundingBox();
+        return box !== null && box.y + box.height <= sos!.y;
+      })
+      .toBe(true);
     await pullToRefresh(mehmet.page);
     await expect(homeRow(mehmet.page, "Ayşe")).toContainText(`paylaşımı durdurdu (bitiş ${end})`);
 

@@ -107,14 +107,25 @@ export function toast(text: string, opts: { error?: boolean } = {}): void {
     void old.dismiss(undefined, "replaced").catch(() => undefined);
   }
   void import("./overlays")
-    .then(({ toastController }) =>
-      toastController.create({
+    .then(async ({ toastController, whenStripAnchorShows }) => {
+      const el = await toastController.create({
         message: text,
         duration: TOAST_MS,
         position: "bottom",
         cssClass: opts.error ? "qv-toast qv-toast-error" : "qv-toast",
-      }),
-    )
+      });
+      // Shown at the very bottom while the buttons it should clear are
+      // covered: once they are back on screen, the same strip shows again
+      // above them.
+      whenStripAnchorShows(
+        el.positionAnchor === undefined
+          ? () => {
+              if (currentToast === el) toast(text, opts);
+            }
+          : null,
+      );
+      return el;
+    })
     .then(async (el) => {
       // A newer strip was asked for while this one was being built: it is
       // never shown, and must not stay behind hidden in the page.

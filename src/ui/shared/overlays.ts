@@ -18,7 +18,33 @@ let stripAnchor: HTMLElement | null = null;
  * instead, and the buttons never do.
  */
 export function showStripsAbove(el: HTMLElement | null): void {
+  anchorWatch?.disconnect();
+  anchorWatch = null;
   stripAnchor = el;
+  // Covered by another page the element has no box; it gets one back as
+  // soon as it is in front again.
+  if (el && typeof ResizeObserver !== "undefined") {
+    anchorWatch = new ResizeObserver(() => {
+      if (el.offsetParent === null || anchorShown === null) return;
+      const shown = anchorShown;
+      anchorShown = null;
+      shown();
+    });
+    anchorWatch.observe(el);
+  }
+}
+
+let anchorWatch: ResizeObserver | null = null;
+let anchorShown: (() => void) | null = null;
+
+/**
+ * Runs `then` once, the next time the element that strips show above comes
+ * on screen: a strip shown while another page covered the buttons sits at
+ * the very bottom, where it would cover them once that page is gone. Each
+ * call replaces the one before.
+ */
+export function whenStripAnchorShows(then: (() => void) | null): void {
+  anchorShown = then;
 }
 
 /**
