@@ -147,3 +147,22 @@ export function circleIn(state: Json, circleId: string): Json | undefined {
 export function north(lat: number, lng: number, metres: number): { lat: number; lng: number } {
   return { lat: lat + metres / 111195, lng };
 }
+
+/** The home of the family in the place and share-level tests. */
+export const HOME = { lat: 41.0123, lng: 29.0456 };
+
+/** Ayşe and Ali in Ayşe's circle "Ailem", whose one place "Ev" lies around HOME. */
+export async function familyAtHome(): Promise<{ t: TestServer; a: Phone; b: Phone; circle: { id: string } }> {
+  const t = await boot();
+  const [a, b] = [await t.phone("Ayşe"), await t.phone("Ali")];
+  const circle = await t.circle("Ailem", a, b);
+  await a.post(`circles/${circle.id}/places`, { name: "Ev", ...HOME, radius: 100 });
+  return { t, a, b, circle };
+}
+
+/** An upload of one fix at `p`, `agoSec` seconds old. */
+export const fixAt = (p: { lat: number; lng: number }, agoSec = 0): Json => ({ points: [{ ...p, acc: 7, agoSec }], battery: 64 });
+
+/** The place events that `p` reads in its feed, as [kind, text]. */
+export const placeEvents = async (p: Phone): Promise<string[][]> =>
+  (await p.events()).filter((e) => e.kind.startsWith("place_")).map((e) => [e.kind, e.text]);

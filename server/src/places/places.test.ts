@@ -1,25 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { distanceM } from "../geo.js";
 import { PLACE_NEWS_GAP_MS } from "./places.js";
-import { boot, circleIn, memberIn, north, type Json, type Phone, type TestServer } from "../../test/support.js";
+import { circleIn, familyAtHome, fixAt, HOME, memberIn, north, placeEvents, type Phone, type TestServer } from "../../test/support.js";
 
 let t: TestServer;
 let a: Phone, b: Phone;
 let circle: { id: string };
-const HOME = { lat: 41.0123, lng: 29.0456 };
 
 beforeEach(async () => {
-  t = await boot();
-  [a, b] = [await t.phone("Ayşe"), await t.phone("Ali")];
-  circle = await t.circle("Ailem", a, b);
-  await a.post(`circles/${circle.id}/places`, { name: "Ev", ...HOME, radius: 100 });
+  ({ t, a, b, circle } = await familyAtHome());
 });
 afterEach(async () => {
   await t.close();
 });
 
-const at = (p: { lat: number; lng: number }, agoSec = 0) => ({ points: [{ ...p, acc: 7, agoSec }], battery: 64 });
-const kinds = async (p: Phone) => (await p.events()).filter((e) => e.kind.startsWith("place_")).map((e) => [e.kind, e.text]);
+const at = fixAt;
+const kinds = placeEvents;
 
 describe("places", () => {
   test("arrival inside the radius, departure only beyond radius + 50 m", async () => {
