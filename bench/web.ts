@@ -450,6 +450,24 @@ function gcIn(task: TraceEvent, gc: TraceEvent[]): number {
 }
 
 /** Sends the page through background and foreground, which the app answers with one refresh. */
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions of a sampled profile that spent the most time themselves (µs), busiest first. */
+function topSelfTimes(profile: CpuProfile, count: number): [string, number][] {
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const key = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.replace(/.*\//, "")}:${n.callFrame.lineNumber}`;
+    byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
+  }
+  return [...byName].filter(([k]) => !/^\((idle|program|garbage collector)\)/.test(k)).sort((a, b) => b[1] - a[1]).slice(0, count);
+}
+
 async function foregroundRefresh(page: Page) {
   const events = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/api/v1/events"), { timeout: 30_000 });
   // No named functions inside: the bench's own transpiler would wrap them in a
@@ -538,17 +556,7 @@ async function paired(browser: Browser, server: Server, size: number) {
       await foregroundRefresh(page);
       await page.waitForTimeout(600);
     }
-    const { profile } = (await cdp.send("Profiler.stop")) as {
-      profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
-    };
-    const self = new Map<number, number>();
-    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
-    const byName = new Map<string, number>();
-    for (const n of profile.nodes) {
-      const key = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.replace(/.*\//, "")}:${n.callFrame.lineNumber}`;
-      byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
-    }
-    const top = [...byName].filter(([k]) => !/^\((idle|program|garbage collector)\)/.test(k)).sort((a, b) => b[1] - a[1]).slice(0, 25);
+    const top = topSelfTimes(((await cdp.send("Profiler.stop")) as { profile: CpuProfile }).profile, 25);
     process.stdout.write(`profile of 3 refreshes, ${size} members (self ms):\n${top.map(([k, v]) => `  ${(v / 1000).toFixed(1)} ${k}`).join("\n")}\n`);
   }
   for (const rate of [1, 4]) {
@@ -691,17 +699,7 @@ async function historyOn(browser: Browser, server: Server, clockRight: () => voi
       await day.locator('[data-kind="stay"]').nth(k).click();
       await page.waitForTimeout(800);
     }
-    const { profile } = (await cdp.send("Profiler.stop")) as {
-      profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
-    };
-    const self = new Map<number, number>();
-    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
-    const byName = new Map<string, number>();
-    for (const n of profile.nodes) {
-      const key = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.replace(/.*\//, "")}:${n.callFrame.lineNumber}`;
-      byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
-    }
-    const top = [...byName].filter(([k]) => !/^\((idle|program|garbage collector)\)/.test(k)).sort((a, b) => b[1] - a[1]).slice(0, 30);
+    const top = topSelfTimes(((await cdp.send("Profiler.stop")) as { profile: CpuProfile }).profile, 30);
     process.stdout.write(`profile of 3 days and 3 entries (self ms):\n${top.map(([k, v]) => `  ${(v / 1000).toFixed(1)} ${k}`).join("\n")}\n`);
   }
   process.stdout.write("history page, a day of 1,440 fixes:\n");
