@@ -10,7 +10,7 @@ import { Agent } from "node:https";
 import type { BrowserContext, CDPSession, Page } from "@playwright/test";
 import { startServer, type RunningServer } from "../server/src/app";
 import { startPushService, type PushedMessage, type PushService, type TestSubscription } from "../server/test/push_service";
-import { DIST, expect, inviteCodeOf, openPhone, pairPhone, test, type Phone } from "./fixtures";
+import { DIST, expect, inviteCodeOf, pairPhone, test, type Phone } from "./fixtures";
 import { holdSos, homeRow, pullToRefresh, toastWith } from "./screens_helpers";
 
 // Runs in Mehmet's pages before the app: the push manager hands out the
@@ -116,80 +116,64 @@ const at = (sub: TestSubscription, kind: string) => (m: PushedMessage) => m.path
 
 test.describe("push messages to a closed app", () => {
   test("an alarm raised while Mehmet's page is closed is shown by his worker, and opening the app repeats it nowhere", async ({
-    browser,
+    newPhone,
   }) => {
-    const phones: Phone[] = [];
-    const open = async (permissions: string[]) => {
-      const p = await openPhone(browser, server.url, { permissions });
-      phones.push(p);
-      return p;
-    };
-    try {
-      const { a, b, sub } = await family(open);
-      await b.page.close();
+    // Each phone opens the app at this journey's own server, which it then pairs with.
+    const open = (permissions: string[]) => newPhone({ url: server.url, permissions });
+    const { a, b, sub } = await family(open);
+    await b.page.close();
 
-      await holdSos(a.page, 3300);
-      await expect(toastWith(a.page, "Acil durum 1 kişiye bildirildi")).toBeVisible();
-      const pushed = await service.waitFor(at(sub, "sos"), 1, 30_000);
-      expect(pushed.payload).toMatchObject({ type: "event", kind: "sos", title: "Ayşe yardım istedi" });
-      expect(pushed.urgency).toBe("high");
-      await deliverPush(b.context, server.url, pushed);
+    await holdSos(a.page, 3300);
+    await expect(toastWith(a.page, "Acil durum 1 kişiye bildirildi")).toBeVisible();
+    const pushed = await service.waitFor(at(sub, "sos"), 1, 30_000);
+    expect(pushed.payload).toMatchObject({ type: "event", kind: "sos", title: "Ayşe yardım istedi" });
+    expect(pushed.urgency).toBe("high");
+    await deliverPush(b.context, server.url, pushed);
 
-      // Mehmet opens the app: the worker's notification is there, as the app's own would be ...
-      const page = await b.context.newPage();
-      const firstEvents = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/api/v1/events"), { timeout: 60_000 });
-      await page.goto(server.url + "/");
-      await expect
-        .poll(() => shownNotifications(page), { timeout: 20_000 })
-        .toContainEqual({
-          title: "Ayşe yardım istedi",
-          body: "Nerede olduğunu görmek için dokunun",
-          tag: `qovel-${pushed.payload.id}`,
-          data: { target: { memberId: pushed.payload.memberId } },
-        });
-      // ... and the app does not tell it again: the banner shows the emergency, no dialog, no strip.
-      await expect(page.locator(".qv-sos-banner")).toContainText("Ayşe yardım istiyor!");
-      // (An alarm still on at start is told once, with its dialog, unless this phone told it already.)
-      await firstEvents;
-      await page.waitForTimeout(1_000);
-      await expect(page.locator("ion-modal.qv-sos-dialog")).toHaveCount(0);
-      await expect(page.locator("ion-toast").getByText("Ayşe yardım istedi")).toHaveCount(0);
-    } finally {
-      for (const p of phones) await p.context.close();
-    }
+    // Mehmet opens the app: the worker's notification is there, as the app's own would be ...
+    const page = await b.context.newPage();
+    const firstEvents = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/api/v1/events"), { timeout: 60_000 });
+    await page.goto(server.url + "/");
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 20_000 })
+      .toContainEqual({
+        title: "Ayşe yardım istedi",
+        body: "Nerede olduğunu görmek için dokunun",
+        tag: `qovel-${pushed.payload.id}`,
+        data: { target: { memberId: pushed.payload.memberId } },
+      });
+    // ... and the app does not tell it again: the banner shows the emergency, no dialog, no strip.
+    await expect(page.locator(".qv-sos-banner")).toContainText("Ayşe yardım istiyor!");
+    // (An alarm still on at start is told once, with its dialog, unless this phone told it already.)
+    await firstEvents;
+    await page.waitForTimeout(1_000);
+    await expect(page.locator("ion-modal.qv-sos-dialog")).toHaveCount(0);
+    await expect(page.locator("ion-toast").getByText("Ayşe yardım istedi")).toHaveCount(0);
   });
 
-  test("a ring while Mehmet's page is closed is shown by his worker; the app, once opened, rings", async ({ browser }) => {
-    const phones: Phone[] = [];
-    const open = async (permissions: string[]) => {
-      const p = await openPhone(browser, server.url, { permissions });
-      phones.push(p);
-      return p;
-    };
-    try {
-      const { a, b, sub } = await family(open);
-      await b.page.close();
+  test("a ring while Mehmet's page is closed is shown by his worker; the app, once opened, rings", async ({ newPhone }) => {
+    // Each phone opens the app at this journey's own server, which it then pairs with.
+    const open = (permissions: string[]) => newPhone({ url: server.url, permissions });
+    const { a, b, sub } = await family(open);
+    await b.page.close();
 
-      await pullToRefresh(a.page);
-      await homeRow(a.page, "Mehmet").click();
-      await a.page.locator("ion-modal.qv-member-sheet").getByText("Telefonu çaldır").click();
-      await a.page.locator("ion-alert").getByRole("button", { name: "Çaldır" }).click();
-      await expect(toastWith(a.page, "İstek gönderildi; telefon çalınca haber verilecek")).toBeVisible();
-      const pushed = await service.waitFor(at(sub, "ring"), 1, 30_000);
-      expect(pushed.payload).toMatchObject({ type: "command", kind: "ring", title: "Ayşe telefonunuzu çaldırıyor" });
-      await deliverPush(b.context, server.url, pushed);
+    await pullToRefresh(a.page);
+    await homeRow(a.page, "Mehmet").click();
+    await a.page.locator("ion-modal.qv-member-sheet").getByText("Telefonu çaldır").click();
+    await a.page.locator("ion-alert").getByRole("button", { name: "Çaldır" }).click();
+    await expect(toastWith(a.page, "İstek gönderildi; telefon çalınca haber verilecek")).toBeVisible();
+    const pushed = await service.waitFor(at(sub, "ring"), 1, 30_000);
+    expect(pushed.payload).toMatchObject({ type: "command", kind: "ring", title: "Ayşe telefonunuzu çaldırıyor" });
+    await deliverPush(b.context, server.url, pushed);
 
-      const page = await b.context.newPage();
-      await page.goto(server.url + "/");
-      await expect
-        .poll(() => shownNotifications(page), { timeout: 20_000 })
-        .toContainEqual(expect.objectContaining({ title: "Ayşe telefonunuzu çaldırıyor", tag: `qovel-command-${pushed.payload.id}` }));
-      // The command is still waiting on the server: the opened app takes it and rings.
-      const overlay = page.locator(".qv-ringing-overlay");
-      await expect(overlay).toBeVisible({ timeout: 60_000 });
-      await expect(overlay).toContainText("Ayşe telefonunuzu çaldırıyor");
-    } finally {
-      for (const p of phones) await p.context.close();
-    }
+    const page = await b.context.newPage();
+    await page.goto(server.url + "/");
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 20_000 })
+      .toContainEqual(expect.objectContaining({ title: "Ayşe telefonunuzu çaldırıyor", tag: `qovel-command-${pushed.payload.id}` }));
+    // The command is still waiting on the server: the opened app takes it and rings.
+    const overlay = page.locator(".qv-ringing-overlay");
+    await expect(overlay).toBeVisible({ timeout: 60_000 });
+    await expect(overlay).toContainText("Ayşe telefonunuzu çaldırıyor");
   });
 });
